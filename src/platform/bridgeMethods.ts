@@ -1,0 +1,70 @@
+// The method table of the native channel, shared by the app and the host so both sides agree on
+// every method's name, argument and result. Only plain JSON values cross the channel.
+
+export const nativeChannelName = 'dev.quillmark/native';
+
+export interface DownloadRequest {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  /** Base address of the current mirror. */
+  readonly origin: string;
+  readonly title: string;
+  readonly fileName: string;
+  /** JSON text of the book in its stored form. */
+  readonly book: string;
+}
+
+export interface FileRef {
+  readonly uri: string;
+  readonly fileName: string;
+}
+
+export interface BridgeMethods {
+  loadSettings: { arg: null; result: string | null };
+  saveSettings: { arg: string; result: null };
+  loadSession: { arg: null; result: string | null };
+  saveSession: { arg: string | null; result: null };
+  appVersion: { arg: null; result: string | null };
+  openUrl: { arg: string; result: null };
+  download: { arg: DownloadRequest; result: null };
+  listDownloads: { arg: null; result: string | null };
+  pauseDownload: { arg: string; result: null };
+  resumeDownload: { arg: string; result: null };
+  cancelDownload: { arg: string; result: null };
+  fileAvailable: { arg: string; result: boolean | null };
+  openFile: { arg: FileRef; result: null };
+  shareFile: { arg: FileRef; result: null };
+  removeRecord: { arg: { readonly id: string; readonly deleteFile: boolean }; result: null };
+  readerCache: { arg: null; result: string | null };
+  openPreview: { arg: { readonly path: string; readonly title: string; readonly format: string }; result: null };
+  directoryLabel: { arg: null; result: string | null };
+  chooseDirectory: { arg: null; result: { readonly label: string } | null };
+  resetDirectory: { arg: null; result: null };
+}
+
+export type BridgeMethodName = keyof BridgeMethods;
+export type BridgeArg<M extends BridgeMethodName> = BridgeMethods[M]['arg'];
+export type BridgeResult<M extends BridgeMethodName> = BridgeMethods[M]['result'];
+
+export const bridgeMethodNames: readonly BridgeMethodName[] = [
+  'loadSettings',
+  'saveSettings',
+  'loadSession',
+  'saveSession',
+  'appVersion',
+  'openUrl',
+  'download',
+  'listDownloads',
+  'pauseDownload',
+  'resumeDownload',
+  'cancelDownload',
+  'fileAvailable',
+  'openFile',
+  'shareFile',
+  'removeRecord',
+  'readerCache',
+  'openPreview',
+  'directoryLabel',
+  'chooseDirectory',
+  'resetDirectory',
+];

@@ -1,0 +1,43 @@
+// Messages of the loopback WebSocket between the app and its host.
+//
+// Text frames carry one JSON message each. Binary frames carry HTTP body chunks: a 4-byte
+// big-endian request id followed by the chunk's bytes.
+
+import type { BridgeMethodName } from './bridgeMethods';
+import type { HttpFailureKind } from './http';
+
+export const channelPath = '/channel';
+/** Largest text message either side accepts. */
+export const maxChannelMessageBytes = 1 << 20;
+
+export type ClientMessage =
+  | { readonly t: 'call'; readonly id: number; readonly channel: string; readonly method: BridgeMethodName; readonly arg: unknown }
+  | {
+      readonly t: 'http.open';
+      readonly id: number;
+      readonly method: string;
+      readonly url: string;
+      readonly headers: ReadonlyArray<readonly [string, string]>;
+      readonly body: string | null;
+      readonly connectTimeoutMs: number;
+    }
+  | { readonly t: 'http.cancel'; readonly id: number };
+
+export type HostMessage =
+  | { readonly t: 'result'; readonly id: number; readonly result: unknown }
+  | { readonly t: 'error'; readonly id: number; readonly message: string }
+  | { readonly t: 'http.head'; readonly id: number; readonly status: number; readonly headers: ReadonlyArray<readonly [string, string]> }
+  | { readonly t: 'http.end'; readonly id: number }
+  | { readonly t: 'http.fail'; readonly id: number; readonly kind: HttpFailureKind; readonly description: string };
+
+export function encodeChunkFrame(id: number, chunk: Uint8Array): Uint8Array {
+  const frame = new Uint8Array(4 + chunk.byteLength);
+  new DataView(frame.buffer).setUint32(0, id >>> 0, false);
+  frame.set(chunk, 4);
+  return frame;
+}
+
+export function decodeChunkFrame(frame: Uint8Array): { id: number; chunk: Uint8Array } {
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  return { id: view.getUint32(0, false), chunk: frame.subarray(4) };
+}

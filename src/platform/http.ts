@@ -1,0 +1,49 @@
+// One HTTP hop as the app's host performs it. Redirects, cookies, deadlines and the body cap
+// are the caller's business; this interface only moves one request and its reply.
+
+export type HeaderList = ReadonlyArray<readonly [name: string, value: string]>;
+
+export interface HopRequest {
+  readonly method: string;
+  /** Absolute URL. */
+  readonly url: string;
+  /** Sent in this order; names as given. */
+  readonly headers: HeaderList;
+  /** UTF-8 text body, or null for none. */
+  readonly body: string | null;
+  /** Limit for name lookup, TCP connect and TLS handshake together; past it, a `connect` failure. */
+  readonly connectTimeoutMs: number;
+}
+
+export interface HopResponse {
+  readonly status: number;
+  /** Every header line in arrival order, names in lower case (each Set-Cookie and Location separately). */
+  readonly headers: HeaderList;
+  /** Next chunk of the (already inflated) body, or null at its end. Rejects with `HttpFailure`. */
+  read(): Promise<Uint8Array | null>;
+  /** Stops the transfer; later reads resolve null. Safe to call more than once. */
+  cancel(): void;
+}
+
+export type HttpFailureKind = 'timeout' | 'connect' | 'tls' | 'protocol' | 'cancelled' | 'other';
+
+/** A transport failure, typed so the request pipeline can map it to a user-facing message. */
+export class HttpFailure extends Error {
+  readonly kind: HttpFailureKind;
+  /** Transport description; for certificate problems it contains "CERTIFICATE_VERIFY_FAILED". */
+  readonly description: string;
+  constructor(kind: HttpFailureKind, description: string) {
+    super(`${kind}: ${description}`);
+    this.name = 'HttpFailure';
+    this.kind = kind;
+    this.description = description;
+  }
+}
+
+export interface HttpClient {
+  /**
+   * Sends the request and resolves once the status line and headers have arrived.
+   * Aborting the signal cancels the request (before or after the headers).
+   */
+  open(request: HopRequest, signal?: AbortSignal): Promise<HopResponse>;
+}
