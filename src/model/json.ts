@@ -1,7 +1,7 @@
 // JSON values that keep every number as it was written: the service and the host send integers
 // beyond 2^53 and tell `2048` from `2048.0`, which JSON.parse would erase.
 
-import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+import { isLosslessNumber, LosslessNumber, stringify } from 'lossless-json';
 
 export { LosslessNumber as JsonNumber };
 
@@ -10,9 +10,167 @@ export interface JsonObject {
   [key: string]: JsonValue;
 }
 
+// Deeper documents are refused with a SyntaxError instead of exhausting the call stack.
+const MAX_DEPTH = 512;
+
+const NUMBER_PATTERN = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+const ESCAPES: Record<string, string> = {
+  '"': '"',
+  '\\': '\\',
+  '/': '/',
+  b: '\b',
+  f: '\f',
+  n: '\n',
+  r: '\r',
+  t: '\t',
+};
+
+class Parser {
+  private pos = 0;
+
+  constructor(private readonly text: string) {}
+
+  parseDocument(): JsonValue {
+    const value = this.parseValue(0);
+    this.skipSpace();
+    if (this.pos < this.text.length) this.fail('unexpected text after the value');
+    return value;
+  }
+
+  private fail(what: string): never {
+    throw new SyntaxError(`JSON: ${what} at position ${this.pos}`);
+  }
+
+  private skipSpace(): void {
+    const text = this.text;
+    let pos = this.pos;
+    for (;;) {
+      const c = text.charCodeAt(pos);
+      if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) break;
+      pos++;
+    }
+    this.pos = pos;
+  }
+
+  private parseValue(depth: number): JsonValue {
+    this.skipSpace();
+    const c = this.text.charCodeAt(this.pos);
+    switch (c) {
+      case 0x22:
+        return this.parseString();
+      case 0x7b:
+        return this.parseObject(depth + 1);
+      case 0x5b:
+        return this.parseArray(depth + 1);
+      case 0x74:
+        return this.parseWord('true', true);
+      case 0x66:
+        return this.parseWord('false', false);
+      case 0x6e:
+        return this.parseWord('null', null);
+      default:
+        if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return this.parseNumber();
+        return this.fail(Number.isNaN(c) ? 'unexpected end of input' : 'unexpected character');
+    }
+  }
+
+  private parseWord<T extends JsonValue>(word: string, value: T): T {
+    if (!this.text.startsWith(word, this.pos)) this.fail('unexpected character');
+    this.pos += word.length;
+    return value;
+  }
+
+  private parseNumber(): LosslessNumber {
+    NUMBER_PATTERN.lastIndex = this.pos;
+    const match = NUMBER_PATTERN.exec(this.text);
+    if (match === null) this.fail('invalid number');
+    this.pos += match[0].length;
+    return new LosslessNumber(match[0]);
+  }
+
+  private parseString(): string {
+    const text = this.text;
+    const from = ++this.pos;
+    let result = '';
+    for (;;) {
+      const start = this.pos;
+      let end = start;
+      let c = text.charCodeAt(end);
+      while (c >= 0x20 && c !== 0x22 && c !== 0x5c) c = text.charCodeAt(++end);
+      this.pos = end;
+      if (c === 0x22) {
+        this.pos++;
+        return start === from ? text.slice(start, end) : result + text.slice(start, end);
+      }
+      result += text.slice(start, end);
+      if (c !== 0x5c) this.fail(Number.isNaN(c) ? 'unterminated string' : 'control character in string');
+      const escape = text.charAt(this.pos + 1);
+      const replacement = ESCAPES[escape];
+      if (replacement !== undefined) {
+        result += replacement;
+        this.pos += 2;
+      } else if (escape === 'u' && /^[0-9a-fA-F]{4}$/.test(text.slice(this.pos + 2, this.pos + 6))) {
+        result += String.fromCharCode(parseInt(text.slice(this.pos + 2, this.pos + 6), 16));
+        this.pos += 6;
+      } else {
+        this.fail('invalid escape');
+      }
+    }
+  }
+
+  private parseArray(depth: number): JsonValue[] {
+    if (depth > MAX_DEPTH) this.fail('nesting too deep');
+    this.pos++;
+    const items: JsonValue[] = [];
+    this.skipSpace();
+    if (this.text.charCodeAt(this.pos) === 0x5d) {
+      this.pos++;
+      return items;
+    }
+    for (;;) {
+      items.push(this.parseValue(depth));
+      this.skipSpace();
+      const c = this.text.charCodeAt(this.pos++);
+      if (c === 0x5d) return items;
+      if (c !== 0x2c) this.fail("expected ',' or ']'");
+    }
+  }
+
+  private parseObject(depth: number): JsonObject {
+    if (depth > MAX_DEPTH) this.fail('nesting too deep');
+    this.pos++;
+    const object: JsonObject = {};
+    this.skipSpace();
+    if (this.text.charCodeAt(this.pos) === 0x7d) {
+      this.pos++;
+      return object;
+    }
+    for (;;) {
+      this.skipSpace();
+      if (this.text.charCodeAt(this.pos) !== 0x22) this.fail('expected a member name');
+      const key = this.parseString();
+      this.skipSpace();
+      if (this.text.charCodeAt(this.pos) !== 0x3a) this.fail("expected ':'");
+      this.pos++;
+      const value = this.parseValue(depth);
+      // A repeated member replaces the earlier one, as with JSON.parse. "__proto__" must become
+      // an own member, not a change of the object's prototype.
+      if (key === '__proto__') {
+        Object.defineProperty(object, key, { value, writable: true, enumerable: true, configurable: true });
+      } else {
+        object[key] = value;
+      }
+      this.skipSpace();
+      const c = this.text.charCodeAt(this.pos++);
+      if (c === 0x7d) return object;
+      if (c !== 0x2c) this.fail("expected ',' or '}'");
+    }
+  }
+}
+
 /** Strict JSON parse that keeps numbers' written form. Throws SyntaxError on anything else. */
 export function parseJson(text: string): JsonValue {
-  return parse(text) as JsonValue;
+  return new Parser(text).parseDocument();
 }
 
 /** Encodes plain values (strings, booleans, null, arrays, objects, JSON numbers, finite numbers). */
@@ -28,4 +186,66 @@ export function isJsonNumber(value: unknown): value is LosslessNumber {
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
+}
+
+/** The member `key` when the object itself holds it; inherited names such as "toString" are not members. */
+export function member(obj: JsonObject, key: string): JsonValue | undefined {
+  return Object.hasOwn(obj, key) ? obj[key] : undefined;
+}
+
+/** The value of the first key that is present and not null; an empty string counts as present. */
+export function firstPresent(obj: JsonObject, keys: readonly string[]): JsonValue | undefined {
+  for (const key of keys) {
+    const value = member(obj, key);
+    if (value !== undefined && value !== null) return value;
+  }
+  return undefined;
+}
+
+const INTEGER_TEXT = /^-?\d+$/;
+
+/**
+ * The text form of a number: an integer keeps its digits as written ("-0" becomes "0", an integer
+ * has no signed zero); any other number is the shortest decimal that reads back as the same
+ * double, with ".0" added when that has no fraction part (1e3 gives "1000.0"). Doubles from
+ * 1e21 up and below 1e-6 keep the exponent form ("1e+21", "1e-7"), and a number beyond the
+ * double range keeps its written form, since no double stands for it.
+ */
+function numberText(written: string): string {
+  if (INTEGER_TEXT.test(written)) return /^-0+$/.test(written) ? '0' : written;
+  const n = Number(written);
+  if (!Number.isFinite(n)) return written;
+  if (Object.is(n, -0)) return '-0.0';
+  const text = String(n);
+  return /[.e]/.test(text) ? text : `${text}.0`;
+}
+
+/**
+ * The text form every reader uses: null or missing gives "", a string itself, true/false their
+ * names, a number as `numberText` says; arrays and objects (which the service does not send for
+ * text fields) give their JSON text.
+ */
+export function textForm(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (isLosslessNumber(value)) return numberText(value.value);
+  return stringifyJson(value);
+}
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+const SIGNED_DECIMAL = /^[+-]?\d+$/;
+
+/**
+ * The text form read as a decimal integer with an optional sign, or `fallback` when it is not one
+ * (empty, "12.5", "12.0", letters) or lies outside signed 64 bits. Values beyond 2^53 come back
+ * as the nearest double.
+ */
+export function intWithDefault(value: JsonValue | undefined, fallback: number): number {
+  const text = textForm(value);
+  if (!SIGNED_DECIMAL.test(text)) return fallback;
+  const n = BigInt(text);
+  if (n < INT64_MIN || n > INT64_MAX) return fallback;
+  return Number(n);
 }

@@ -1,0 +1,197 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import {
+  firstPresent,
+  intWithDefault,
+  isJsonNumber,
+  isJsonObject,
+  JsonNumber,
+  member,
+  parseJson,
+  stringifyJson,
+  textForm,
+  type JsonObject,
+  type JsonValue,
+} from './json';
+
+function parsedObject(text: string): JsonObject {
+  const value = parseJson(text);
+  if (!isJsonObject(value)) throw new Error('not an object');
+  return value;
+}
+
+describe('parseJson', () => {
+  it.each([
+    ['1e3', '1e3'],
+    ['1048576.0', '1048576.0'],
+    ['9223372036854775807', '9223372036854775807'],
+    ['-0', '-0'],
+    ['2.50', '2.50'],
+  ])('keeps the written number %s', (text, written) => {
+    const value = parseJson(text);
+    expect(isJsonNumber(value)).toBe(true);
+    expect((value as JsonNumber).value).toBe(written);
+  });
+
+  it('reads the same structure as JSON.parse, apart from numbers', () => {
+    const text = '{"a":[1,"x\\u00e9\\n\\"",true,false,null,{}],"b":{"c":[]}, "d" : "\\ud83d\\ude00\\/"}';
+    const plain = JSON.parse(text) as unknown;
+    const ours = parseJson(text);
+    expect(JSON.parse(stringifyJson(ours))).toEqual(plain);
+  });
+
+  it('lets a repeated member win like JSON.parse and keeps its first position', () => {
+    const obj = parsedObject('{"a":"1","b":2,"a":"3"}');
+    expect(Object.keys(obj)).toEqual(['a', 'b']);
+    expect(obj.a).toBe('3');
+  });
+
+  it('stores "__proto__" as an own member and leaves the prototype alone', () => {
+    const obj = parsedObject('{"__proto__":{"polluted":"yes"},"x":"1"}');
+    expect(Object.getPrototypeOf(obj)).toBe(Object.prototype);
+    expect(Object.keys(obj)).toEqual(['__proto__', 'x']);
+    expect(member(obj, '__proto__')).toEqual({ polluted: 'yes' });
+    expect((obj as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it.each([
+    '',
+    ' ',
+    '{',
+    '{"a":1,}',
+    '[1,]',
+    '[1 2]',
+    '{"a" 1}',
+    '{a:1}',
+    "'x'",
+    '"tab\there"',
+    '"\\x"',
+    '"\\u12g4"',
+    '"open',
+    '01',
+    '1.',
+    '.5',
+    '-',
+    '+1',
+    '1e',
+    'NaN',
+    'Infinity',
+    'tru',
+    'nulls',
+    '<html></html>',
+    '\ufeff{}',
+    '{} {}',
+  ])('refuses %j with a SyntaxError', (text) => {
+    expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
+
+  it('refuses very deep nesting with a SyntaxError instead of overflowing the stack', () => {
+    const depth = 100_000;
+    expect(() => parseJson('['.repeat(depth) + ']'.repeat(depth))).toThrow(SyntaxError);
+    expect(() => parseJson('{"a":'.repeat(depth) + '1' + '}'.repeat(depth))).toThrow(SyntaxError);
+    expect(() => parseJson('['.repeat(500) + ']'.repeat(500))).not.toThrow();
+  });
+
+  it('agrees with JSON.parse on which texts are JSON and on their strings', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.json(), fc.string()), (text) => {
+        let expected: unknown;
+        try {
+          expected = JSON.parse(text);
+        } catch {
+          expect(() => parseJson(text)).toThrow(SyntaxError);
+          return;
+        }
+        expect(JSON.parse(stringifyJson(parseJson(text)))).toEqual(expected);
+      }),
+    );
+  });
+});
+
+describe('textForm', () => {
+  it.each<[string, string]>([
+    ['null', ''],
+    ['""', ''],
+    ['"abc"', 'abc'],
+    ['true', 'true'],
+    ['false', 'false'],
+    ['12345', '12345'],
+    ['-42', '-42'],
+    ['-0', '0'],
+    ['12345678901234567890123', '12345678901234567890123'],
+    ['1e3', '1000.0'],
+    ['1E3', '1000.0'],
+    ['2.50', '2.5'],
+    ['1048576.0', '1048576.0'],
+    ['0.1', '0.1'],
+    ['-0.0', '-0.0'],
+    ['1.5e-7', '1.5e-7'],
+    ['1e21', '1e+21'],
+    ['1e-7', '1e-7'],
+    ['123456789.123456789', '123456789.12345679'],
+    ['1e400', '1e400'],
+    ['1e-400', '0.0'],
+    ['[1,"a"]', '[1,"a"]'],
+    ['{"a":null}', '{"a":null}'],
+  ])('of %s is %j', (text, expected) => {
+    expect(textForm(parseJson(text))).toBe(expected);
+  });
+
+  it('of a missing value is empty', () => {
+    expect(textForm(undefined)).toBe('');
+  });
+});
+
+describe('intWithDefault', () => {
+  it.each<[string, number]>([
+    ['3', 3],
+    ['"3"', 3],
+    ['"+7"', 7],
+    ['"-7"', -7],
+    ['-0', 0],
+    ['"0012"', 12],
+    ['"9223372036854775807"', 2 ** 63],
+    ['"-9223372036854775808"', -(2 ** 63)],
+    ['"9223372036854775808"', -1],
+    ['"-9223372036854775809"', -1],
+    ['12.5', -1],
+    ['12.0', -1],
+    ['1e3', -1],
+    ['"12.0"', -1],
+    ['""', -1],
+    ['null', -1],
+    ['true', -1],
+    ['"12a"', -1],
+    ['" 12"', -1],
+    ['"0x10"', -1],
+    ['"-"', -1],
+    ['[1]', -1],
+  ])('of %s is %d', (text, expected) => {
+    expect(intWithDefault(parseJson(text), -1)).toBe(expected);
+  });
+
+  it('of a missing value is the default', () => {
+    expect(intWithDefault(undefined, 5)).toBe(5);
+  });
+});
+
+describe('member and firstPresent', () => {
+  const obj = parsedObject('{"a":null,"b":"","c":"x","toString":"own"}');
+
+  it('sees only own members', () => {
+    expect(member(obj, 'c')).toBe('x');
+    expect(member(obj, 'toString')).toBe('own');
+    expect(member(parsedObject('{}'), 'toString')).toBeUndefined();
+    expect(member(parsedObject('{}'), 'constructor')).toBeUndefined();
+  });
+
+  it.each<[string[], JsonValue | undefined]>([
+    [['a', 'c'], 'x'],
+    [['a', 'b', 'c'], ''],
+    [['missing', 'a'], undefined],
+    [['hasOwnProperty', 'c'], 'x'],
+    [[], undefined],
+  ])('of %j is %j', (keys, expected) => {
+    expect(firstPresent(obj, keys)).toBe(expected);
+  });
+});
