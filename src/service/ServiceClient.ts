@@ -1,0 +1,141 @@
+// The library service as the rest of the app sees it: one operation per service call, each
+// building its request, sending it through the pipeline and reading the reply envelope.
+
+import { browserUserAgent } from '../config';
+import type { Clock } from '../core/clock';
+import type { AccountSession } from '../core/session';
+import { firstPresent, intWithDefault, isJsonObject, member, textForm, type JsonObject } from '../model/json';
+import { cleanText } from '../model/text';
+import type { HttpClient } from '../platform/http';
+import { originText, parseAddress } from './address';
+import { cookieHeader } from './cookies';
+import { readEnvelope } from './envelope';
+import { serviceErrors, validationError } from './errors';
+import { RequestPipeline } from './RequestPipeline';
+
+const signInTimeoutMs = 45_000;
+const healthTimeoutMs = 8_000;
+
+export class ServiceClient {
+  readonly pipeline: RequestPipeline;
+
+  constructor(http: HttpClient, clock: Clock) {
+    this.pipeline = new RequestPipeline(http, clock);
+  }
+
+  /** Signs in through the service API, falling back to the site's own sign-in form. */
+  async login(origin: string, email: string, password: string): Promise<AccountSession> {
+    const response = await this.pipeline.send(origin, '/eapi/user/login', {
+      method: 'POST',
+      fields: [
+        ['email', email],
+        ['password', password],
+      ],
+      timeout: signInTimeoutMs,
+    });
+    const reply = readEnvelope(response, { requireSuccess: false });
+    const userValue = member(reply, 'user');
+    const user = isJsonObject(userValue) ? userValue : {};
+    if (intWithDefault(member(reply, 'success'), 0) === 1) {
+      const userId = textForm(member(user, 'id'));
+      const userKey = textForm(firstPresent(user, ['remix_userkey', 'remix_user_key']));
+      if (userId !== '' && userKey !== '') return { userId, userKey, email };
+    }
+    // Wrong credentials are final; any other refusal may be the API alone, so the site is tried.
+    if (textForm(member(reply, 'error')).toLowerCase().includes('incorrect')) readEnvelope(response);
+    return this.siteLogin(origin, email, password);
+  }
+
+  private async siteLogin(origin: string, email: string, password: string): Promise<AccountSession> {
+    const response = await this.pipeline.send(origin, '/rpc.php', {
+      method: 'POST',
+      fields: [
+        ['email', email],
+        ['password', password],
+        ['action', 'login'],
+        ['isModal', 'true'],
+        ['site_mode', 'books'],
+        ['isSingleLogin', '1'],
+        ['redirectUrl', ''],
+        ['gg_json_mode', '1'],
+      ],
+      timeout: signInTimeoutMs,
+    });
+    const reply = readEnvelope(response, { requireSuccess: false });
+    const inner = member(reply, 'response');
+    const validation = isJsonObject(inner) ? member(inner, 'validationError') : undefined;
+    if (validation !== undefined && validation !== null && textForm(validation) !== '') {
+      throw validationError(cleanText(validation));
+    }
+    // The site answers with cookies, not with the credentials: read them from the store.
+    const answered = parseAddress(response.address);
+    const cookies = answered === undefined ? new Map<string, string>() : this.pipeline.cookiesFor(originText(answered));
+    const userId = cookies.get('remix_userid') ?? '';
+    const userKey = cookies.get('remix_userkey') ?? '';
+    if (userId !== '' && userKey !== '') return { userId, userKey, email };
+    throw serviceErrors.loginUnavailable;
+  }
+
+  /** The mirror health check; yields the address that finally answered. */
+  async checkHealth(origin: string): Promise<string> {
+    const response = await this.pipeline.send(origin, '/eapi/info/domains', { timeout: healthTimeoutMs });
+    const reply = readEnvelope(response, { requireSuccess: false });
+    const present = (key: string) => {
+      const value = member(reply, key);
+      return value !== undefined && value !== null;
+    };
+    if (!present('domains') && !present('data')) throw serviceErrors.healthIncomplete;
+    return response.address;
+  }
+
+  /** The account's profile object; empty when the service sends none. */
+  async fetchProfile(origin: string, session: AccountSession): Promise<JsonObject> {
+    const reply = readEnvelope(await this.pipeline.send(origin, '/eapi/user/profile', { session }));
+    const user = member(reply, 'user');
+    if (user === undefined || user === null) return {};
+    if (!isJsonObject(user)) throw new TypeError('profile reply: "user" is not an object');
+    return user;
+  }
+
+  /** Headers the host sends with a download, and the preview with its fetch from the mirror. */
+  downloadHeaders(origin: string, session: AccountSession): Record<string, string> {
+    const cookies = this.pipeline.cookiesFor(origin);
+    cookies.set('remix_userid', session.userId);
+    cookies.set('remix_userkey', session.userKey);
+    return {
+      'User-Agent': browserUserAgent,
+      Cookie: cookieHeader(cookies, false),
+      'remix-userid': session.userId,
+      'remix-userkey': session.userKey,
+    };
+  }
+
+  /** The link of a book's file, absolute and https. */
+  async fetchFileLink(
+    origin: string,
+    session: AccountSession,
+    book: { readonly id: string; readonly hash: string },
+  ): Promise<string> {
+    if (book.id === '' || book.hash === '') throw serviceErrors.fileWithoutId;
+    const path = `/eapi/book/${encodeURIComponent(book.id)}/${encodeURIComponent(book.hash)}/file`;
+    const reply = readEnvelope(await this.pipeline.send(origin, path, { session }));
+    const file = member(reply, 'file');
+    const candidates = [
+      isJsonObject(file) ? member(file, 'downloadLink') : undefined,
+      ...['downloadLink', 'url', 'link'].map((key) => member(reply, key)),
+    ];
+    const link = textForm(candidates.find((value) => value !== undefined && value !== null));
+    if (link === '') throw serviceErrors.noDownloadLink;
+    const url = parseAddress(link, origin);
+    if (
+      url === undefined ||
+      url.protocol !== 'https:' ||
+      url.hostname === '' ||
+      url.username !== '' ||
+      url.password !== ''
+    ) {
+      throw serviceErrors.insecureDownloadLink;
+    }
+    return url.href;
+  }
+}
