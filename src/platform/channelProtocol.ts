@@ -25,10 +25,13 @@ export type ClientMessage =
 
 export type HostMessage =
   | { readonly t: 'result'; readonly id: number; readonly result: unknown }
-  | { readonly t: 'error'; readonly id: number; readonly message: string }
+  /** `id` is null when the offending message carried no usable id. */
+  | { readonly t: 'error'; readonly id: number | null; readonly message: string }
   | { readonly t: 'http.head'; readonly id: number; readonly status: number; readonly headers: ReadonlyArray<readonly [string, string]> }
   | { readonly t: 'http.end'; readonly id: number }
-  | { readonly t: 'http.fail'; readonly id: number; readonly kind: HttpFailureKind; readonly description: string };
+  | { readonly t: 'http.fail'; readonly id: number; readonly kind: HttpFailureKind; readonly description: string }
+  /** The host asks the page to open an https address in a new tab (the `openUrl` method). */
+  | { readonly t: 'openTab'; readonly url: string };
 
 export function encodeChunkFrame(id: number, chunk: Uint8Array): Uint8Array {
   const frame = new Uint8Array(4 + chunk.byteLength);

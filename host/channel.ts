@@ -1,0 +1,195 @@
+// The loopback channel: one WebSocket per page, JSON text messages for method calls and HTTP
+// control, binary frames for HTTP body chunks. Every malformed message gets an error reply
+// naming the problem and changes nothing.
+
+import type { RawData, WebSocket } from 'ws';
+import { WebSocketServer } from 'ws';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { bridgeMethodNames, nativeChannelName } from '../src/platform/bridgeMethods';
+import type { BridgeMethodName } from '../src/platform/bridgeMethods';
+import type { ClientMessage, HostMessage } from '../src/platform/channelProtocol';
+import { maxChannelMessageBytes } from '../src/platform/channelProtocol';
+import type { HeaderList, HopRequest, HttpClient } from '../src/platform/http';
+import { HttpFailure } from '../src/platform/http';
+import type { CallContext, NativeMethods } from './native';
+import { NativeMethodError } from './native';
+import { runHop } from './channelHttp';
+
+export interface ChannelOptions {
+  readonly methods: NativeMethods;
+  /** The platform HTTPS client; without one every `http.open` fails. */
+  readonly http: HttpClient | undefined;
+  readonly log: (line: string) => void;
+}
+
+export interface Channel {
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  close(): Promise<void>;
+}
+
+const knownMethods = new Set<string>(bridgeMethodNames);
+
+export function createChannel(options: ChannelOptions): Channel {
+  // ws closes a connection whose message exceeds maxPayload with 1009 (message too big).
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxChannelMessageBytes, perMessageDeflate: false });
+  wss.on('connection', (ws) => serveConnection(ws, options));
+  return {
+    handleUpgrade(req, socket, head) {
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of wss.clients) client.terminate();
+        wss.close(() => resolve());
+      }),
+  };
+}
+
+function serveConnection(ws: WebSocket, options: ChannelOptions): void {
+  const hops = new Map<number, AbortController>();
+  const send = (message: HostMessage) => {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+  };
+  const ctx: CallContext = {
+    openTab(url) {
+      options.log(`openUrl ${url}`);
+      send({ t: 'openTab', url });
+    },
+  };
+
+  ws.on('error', (error) => options.log(`channel error: ${error.message}`));
+  ws.on('close', () => {
+    for (const controller of hops.values()) controller.abort();
+    hops.clear();
+  });
+  ws.on('message', (data: RawData, isBinary: boolean) => {
+    if (isBinary) {
+      send({ t: 'error', id: null, message: 'binary frames are not accepted from the app' });
+      return;
+    }
+    const parsed = parseClientMessage(rawText(data));
+    if ('problem' in parsed) {
+      send({ t: 'error', id: parsed.id, message: parsed.problem });
+      return;
+    }
+    const message = parsed.message;
+    switch (message.t) {
+      case 'call':
+        void options.methods(message.method, message.arg, ctx).then(
+          (result) => send({ t: 'result', id: message.id, result }),
+          (error: unknown) => send({ t: 'error', id: message.id, message: errorText(message.method, error, options) }),
+        );
+        return;
+      case 'http.open': {
+        if (hops.has(message.id)) {
+          send({ t: 'error', id: message.id, message: `http request ${message.id} is already open` });
+          return;
+        }
+        const controller = new AbortController();
+        hops.set(message.id, controller);
+        const request: HopRequest = {
+          method: message.method,
+          url: message.url,
+          headers: message.headers,
+          body: message.body,
+          connectTimeoutMs: message.connectTimeoutMs,
+        };
+        void runHop({ id: message.id, request, http: options.http, ws, signal: controller.signal, send }).finally(() => {
+          if (hops.get(message.id) === controller) hops.delete(message.id);
+        });
+        return;
+      }
+      case 'http.cancel':
+        hops.get(message.id)?.abort();
+        hops.delete(message.id);
+        return;
+    }
+  });
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data as ArrayBuffer).toString('utf8');
+}
+
+function errorText(method: BridgeMethodName, error: unknown, options: ChannelOptions): string {
+  if (error instanceof NativeMethodError || error instanceof HttpFailure) return error.message;
+  // An unexpected fault (storage, file system): the text names the method, never the argument.
+  const text = `host method "${method}" failed: ${error instanceof Error ? error.message : String(error)}`;
+  options.log(text);
+  return text;
+}
+
+type Parsed = { message: ClientMessage } | { problem: string; id: number | null };
+
+export function parseClientMessage(text: string): Parsed {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { problem: 'message is not valid JSON', id: null };
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return { problem: 'message is not a JSON object', id: null };
+  }
+  const m = value as Record<string, unknown>;
+  if (!isId(m.id)) return { problem: 'message has no valid "id" (a non-negative integer)', id: null };
+  const id = m.id;
+  const bad = (problem: string): Parsed => ({ problem, id });
+  switch (m.t) {
+    case 'call':
+      if (m.channel !== nativeChannelName) return bad(`unknown channel ${JSON.stringify(m.channel)}`);
+      if (typeof m.method !== 'string' || !knownMethods.has(m.method)) {
+        return bad(`unknown method ${JSON.stringify(m.method)}`);
+      }
+      if (!('arg' in m)) return bad('call has no "arg" (use null for none)');
+      return { message: { t: 'call', id, channel: m.channel, method: m.method as BridgeMethodName, arg: m.arg } };
+    case 'http.open': {
+      if (typeof m.method !== 'string' || !/^[A-Z]+$/.test(m.method)) return bad('http.open needs an upper-case "method"');
+      if (typeof m.url !== 'string' || !isHttpUrl(m.url)) return bad('http.open needs an absolute http(s) "url"');
+      if (!isHeaderList(m.headers)) return bad('http.open needs "headers" as a list of [name, value] text pairs');
+      if (m.body !== null && typeof m.body !== 'string') return bad('http.open needs "body" as text or null');
+      if (typeof m.connectTimeoutMs !== 'number' || !(m.connectTimeoutMs > 0)) {
+        return bad('http.open needs a positive "connectTimeoutMs"');
+      }
+      return {
+        message: {
+          t: 'http.open',
+          id,
+          method: m.method,
+          url: m.url,
+          headers: m.headers,
+          body: m.body,
+          connectTimeoutMs: m.connectTimeoutMs,
+        },
+      };
+    }
+    case 'http.cancel':
+      return { message: { t: 'http.cancel', id } };
+    default:
+      return bad(`unknown message type ${JSON.stringify(m.t)}`);
+  }
+}
+
+function isId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function isHttpUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'https:' || url.protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+function isHeaderList(value: unknown): value is HeaderList {
+  return (
+    Array.isArray(value) &&
+    value.every(
+      (pair) => Array.isArray(pair) && pair.length === 2 && typeof pair[0] === 'string' && typeof pair[1] === 'string',
+    )
+  );
+}

@@ -1,0 +1,166 @@
+// Starts one host: storage in the data directory, the native methods, the channel, the HTTP
+// server, and optionally the demo library and Vite's dev middleware.
+
+import { readFileSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
+import type { HttpClient } from '../src/platform/http';
+import { createChannel } from './channel';
+import { createNativeMethods } from './native';
+import { startHostServer } from './server';
+import type { HostServer } from './server';
+import { newLaunchToken } from './security';
+import { ensurePrivateDir, openStorage } from './storage';
+import { projectRoot } from './paths';
+
+export interface ResolveEntry {
+  /** A host name, or `*.domain` for every name under the domain. */
+  readonly host: string;
+  readonly address: string;
+  readonly port: number;
+}
+
+export interface HttpClientOptions {
+  readonly resolve: readonly ResolveEntry[];
+  /** Extra trusted certificate authorities, PEM texts. */
+  readonly ca: readonly string[];
+}
+
+export interface HostConfig {
+  readonly port: number;
+  readonly fallbackToFreePort?: boolean;
+  readonly dataDir: string;
+  /** The download directory; the default lives in the data directory and reads "Download/Books". */
+  readonly downloadsDir?: string;
+  readonly resolve?: readonly ResolveEntry[];
+  readonly ca?: readonly string[];
+  readonly demo?: boolean;
+  readonly demoProfile?: string;
+  readonly dev?: boolean;
+  readonly distDir?: string;
+  /** Builds the platform HTTPS client; the host has none without it. */
+  readonly createHttpClient?: (options: HttpClientOptions) => HttpClient;
+  readonly log?: (line: string) => void;
+}
+
+export interface RunningHost {
+  readonly port: number;
+  readonly token: string;
+  readonly url: string;
+  readonly dataDir: string;
+  close(): Promise<void>;
+}
+
+export const defaultDirectoryLabel = 'Download/Books';
+
+export function appVersion(): string {
+  const pkg = JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as { version?: unknown };
+  return typeof pkg.version === 'string' ? pkg.version : '';
+}
+
+/** A short label for a chosen download folder: its last two path segments. */
+export function directoryLabelOf(dir: string): string {
+  const full = resolve(dir);
+  const name = basename(full);
+  const parent = basename(dirname(full));
+  if (!name) return full;
+  return parent ? `${parent}/${name}` : name;
+}
+
+/** Parses `HOST=ADDR:PORT` (the address may be an IPv6 literal in brackets). */
+export function parseResolveEntry(text: string): ResolveEntry {
+  const match = /^((?:\*\.)?[a-z0-9.-]+)=(\[[0-9a-f:.]+\]|[^:=\s]+):(\d{1,5})$/i.exec(text.trim());
+  const port = match ? Number(match[3]) : 0;
+  if (!match || port < 1 || port > 65535) throw new Error(`--resolve expects HOST=ADDR:PORT, got "${text}"`);
+  return { host: match[1]!.toLowerCase(), address: match[2]!.replace(/^\[|\]$/g, ''), port };
+}
+
+interface DemoLibrary {
+  readonly port: number;
+  readonly caCertPem: string;
+  readonly resolve: readonly string[];
+  close(): Promise<void>;
+}
+
+type DemoModule = {
+  startDemoLibrary(options: { dataDir: string; profileFile?: string; quiet?: boolean }): Promise<DemoLibrary>;
+};
+
+/** Loads the demo library lazily, so the host also works where it is absent. */
+async function loadDemo(log: (line: string) => void): Promise<DemoModule | undefined> {
+  try {
+    return (await import(join(projectRoot, 'demo', 'index.ts'))) as DemoModule;
+  } catch (error) {
+    log(`the demo library could not be loaded, continuing without it: ${error instanceof Error ? error.message : String(error)}`);
+    return undefined;
+  }
+}
+
+export async function launchHost(config: HostConfig): Promise<RunningHost> {
+  const log = config.log ?? ((line: string) => process.stderr.write(`pagewell: ${line}\n`));
+  const dataDir = resolve(config.dataDir);
+  ensurePrivateDir(dataDir);
+  const closers: Array<() => Promise<void> | void> = [];
+  const closeAll = async () => {
+    for (const close of closers.reverse()) await close();
+  };
+
+  try {
+    const storage = openStorage(dataDir);
+    closers.push(() => storage.close());
+
+    const resolveEntries = [...(config.resolve ?? [])];
+    const ca = [...(config.ca ?? [])];
+    if (config.demo) {
+      const module = await loadDemo(log);
+      if (module) {
+        const demo = await module.startDemoLibrary({
+          dataDir: join(dataDir, 'demo'),
+          profileFile: config.demoProfile,
+          quiet: true,
+        });
+        closers.push(() => demo.close());
+        resolveEntries.push(...demo.resolve.map(parseResolveEntry));
+        ca.push(demo.caCertPem);
+        log(`demo library on 127.0.0.1:${demo.port}`);
+      }
+    }
+    const http = config.createHttpClient?.({ resolve: resolveEntries, ca });
+
+    const methods = createNativeMethods({
+      storage,
+      version: appVersion(),
+      directoryLabel: config.downloadsDir ? directoryLabelOf(config.downloadsDir) : defaultDirectoryLabel,
+    });
+    const channel = createChannel({ methods, http, log });
+    closers.push(() => channel.close());
+
+    const token = newLaunchToken();
+    const server: HostServer = await startHostServer({
+      port: config.port,
+      fallbackToFreePort: config.fallbackToFreePort,
+      distDir: config.distDir ?? join(projectRoot, 'dist'),
+      token,
+      channel,
+      log,
+    });
+    closers.push(() => server.close());
+
+    if (config.dev) {
+      const { createDevMiddleware } = await import('./devServer');
+      const dev = await createDevMiddleware(server.server, server.port);
+      server.useDevMiddleware(dev);
+      closers.push(() => dev.close());
+    }
+
+    return {
+      port: server.port,
+      token,
+      url: `http://127.0.0.1:${server.port}/?token=${token}`,
+      dataDir,
+      close: closeAll,
+    };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+}

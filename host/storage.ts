@@ -1,0 +1,60 @@
+// The host's one SQLite database: a small key/value table for the settings and session texts,
+// and the download records once the download manager keeps them. Texts are stored as given.
+
+import Database from 'better-sqlite3';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const databaseFileName = 'pagewell.db';
+
+export type StoredKey = 'settings' | 'session';
+
+export interface Storage {
+  get(key: StoredKey): string | null;
+  /** Stores the text, or forgets the key when given null; one transaction per write. */
+  set(key: StoredKey, value: string | null): void;
+  close(): void;
+}
+
+/** Creates `dir` (and its parents) owner-only, and tightens it when it already exists. */
+export function ensurePrivateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+}
+
+export function openStorage(dataDir: string): Storage {
+  ensurePrivateDir(dataDir);
+  const file = join(dataDir, databaseFileName);
+  // Create the file owner-only before SQLite opens it, so it is never readable by others.
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS downloads (id TEXT PRIMARY KEY, record TEXT NOT NULL, updated_at INTEGER NOT NULL);
+  `);
+  // SQLite creates the WAL and shared-memory files with the main file's mode; make sure of it.
+  for (const suffix of ['-wal', '-shm']) {
+    if (existsSync(file + suffix)) chmodSync(file + suffix, 0o600);
+  }
+
+  const select = db.prepare<[string], { value: string }>('SELECT value FROM kv WHERE key = ?');
+  const upsert = db.prepare<[string, string]>(
+    'INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  );
+  const remove = db.prepare<[string]>('DELETE FROM kv WHERE key = ?');
+  const write = db.transaction((key: StoredKey, value: string | null) => {
+    if (value === null) remove.run(key);
+    else upsert.run(key, value);
+  });
+
+  return {
+    get: (key) => select.get(key)?.value ?? null,
+    set: (key, value) => {
+      write(key, value);
+    },
+    close: () => db.close(),
+  };
+}
