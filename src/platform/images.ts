@@ -1,0 +1,334 @@
+// Cover and avatar images fetched through the host's HTTP client: the image service wants a
+// User-Agent a browser cannot set, and avatars on the mirror need the account headers. Bytes
+// become object URLs held in a small LRU; requests for one address are shared, failures are
+// remembered for the session so a broken image is never retried in a loop, and only a few
+// requests run at once so a long wall of covers does not flood the host.
+
+import type { Clock } from '../core/clock';
+import { systemClock } from '../core/clock';
+import type { HeaderList, HopResponse, HttpClient } from './http';
+
+export interface ImageLoaderOptions {
+  /** Object URLs kept before the least recently used is revoked. */
+  readonly maxEntries?: number;
+  readonly maxConcurrent?: number;
+  readonly maxBytes?: number;
+  readonly maxRedirects?: number;
+  readonly connectTimeoutMs?: number;
+  /** Whole-request deadline, redirects and body included. */
+  readonly timeoutMs?: number;
+  readonly clock?: Clock;
+  readonly createObjectUrl?: (blob: Blob) => string;
+  readonly revokeObjectUrl?: (url: string) => void;
+}
+
+export class ImageLoadError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ImageLoadError';
+  }
+}
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+/** Headers that may follow a redirect to another host; the rest (account headers) stay behind. */
+const portableHeaders = new Set(['user-agent', 'accept']);
+
+interface Pending {
+  readonly promise: Promise<string>;
+  /** Callers still waiting; when all of them give up before the request starts, it is dropped. */
+  waiters: number;
+  started: boolean;
+  readonly abort: AbortController;
+}
+
+interface QueuedStart {
+  readonly key: string;
+  readonly run: () => void;
+}
+
+export class ImageLoader {
+  private readonly maxEntries: number;
+  private readonly maxConcurrent: number;
+  private readonly maxBytes: number;
+  private readonly maxRedirects: number;
+  private readonly connectTimeoutMs: number;
+  private readonly timeoutMs: number;
+  private readonly clock: Clock;
+  private readonly createObjectUrl: (blob: Blob) => string;
+  private readonly revokeObjectUrl: (url: string) => void;
+
+  /** Key → object URL, oldest first. */
+  private readonly cache = new Map<string, string>();
+  private readonly failed = new Set<string>();
+  private readonly pending = new Map<string, Pending>();
+  private readonly queue: QueuedStart[] = [];
+  private running = 0;
+
+  constructor(
+    private readonly http: HttpClient,
+    options: ImageLoaderOptions = {},
+  ) {
+    this.maxEntries = options.maxEntries ?? 300;
+    this.maxConcurrent = options.maxConcurrent ?? 6;
+    this.maxBytes = options.maxBytes ?? 4 * 1024 * 1024;
+    this.maxRedirects = options.maxRedirects ?? 3;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? 8000;
+    this.timeoutMs = options.timeoutMs ?? 20_000;
+    this.clock = options.clock ?? systemClock;
+    this.createObjectUrl = options.createObjectUrl ?? ((blob) => URL.createObjectURL(blob));
+    this.revokeObjectUrl = options.revokeObjectUrl ?? ((url) => URL.revokeObjectURL(url));
+  }
+
+  /** The object URL already held for this image, if any; marks it recently used. */
+  cached(url: string, headers: HeaderList): string | undefined {
+    const key = cacheKey(url, headers);
+    const hit = this.cache.get(key);
+    if (hit !== undefined) {
+      this.cache.delete(key);
+      this.cache.set(key, hit);
+    }
+    return hit;
+  }
+
+  hasFailed(url: string, headers: HeaderList): boolean {
+    return this.failed.has(cacheKey(url, headers));
+  }
+
+  /**
+   * Resolves with an object URL for the image. Rejects at once for an image that failed before.
+   * Aborting `signal` only withdraws this caller; a request already under way still completes
+   * and is cached for the next one.
+   */
+  load(url: string, headers: HeaderList, signal?: AbortSignal): Promise<string> {
+    const key = cacheKey(url, headers);
+    const hit = this.cached(url, headers);
+    if (hit !== undefined) return Promise.resolve(hit);
+    if (this.failed.has(key)) return Promise.reject(new ImageLoadError('image failed before'));
+    const entry = this.pending.get(key) ?? this.startPending(key, url, headers);
+    entry.waiters += 1;
+    if (signal === undefined) return entry.promise;
+    return new Promise<string>((resolve, reject) => {
+      let done = false;
+      const withdraw = () => {
+        if (done) return;
+        done = true;
+        entry.waiters -= 1;
+        if (entry.waiters === 0 && !entry.started) this.drop(key, entry);
+        reject(new ImageLoadError('image request withdrawn'));
+      };
+      if (signal.aborted) {
+        withdraw();
+        return;
+      }
+      signal.addEventListener('abort', withdraw, { once: true });
+      entry.promise.then(
+        (value) => {
+          done = true;
+          signal.removeEventListener('abort', withdraw);
+          resolve(value);
+        },
+        (error: unknown) => {
+          done = true;
+          signal.removeEventListener('abort', withdraw);
+          reject(error instanceof Error ? error : new ImageLoadError(String(error)));
+        },
+      );
+    });
+  }
+
+  /** Called when the browser could not decode the bytes: forget them and never try again. */
+  markBroken(url: string, headers: HeaderList): void {
+    const key = cacheKey(url, headers);
+    const held = this.cache.get(key);
+    if (held !== undefined) {
+      this.cache.delete(key);
+      this.revokeObjectUrl(held);
+    }
+    this.failed.add(key);
+  }
+
+  private startPending(key: string, url: string, headers: HeaderList): Pending {
+    const abort = new AbortController();
+    let begin!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      begin = resolve;
+    });
+    const promise = gate
+      .then(() => this.fetchImage(url, headers, abort.signal))
+      .then(
+        (blob) => {
+          const objectUrl = this.createObjectUrl(blob);
+          this.remember(key, objectUrl);
+          return objectUrl;
+        },
+        (error: unknown) => {
+          if (!abort.signal.aborted) this.failed.add(key);
+          throw error instanceof ImageLoadError ? error : new ImageLoadError(describe(error));
+        },
+      )
+      .finally(() => {
+        if (this.pending.get(key) === entry) this.pending.delete(key);
+        if (entry.started) {
+          this.running -= 1;
+          this.pump();
+        }
+      });
+    // Withdrawn callers reject on their own; the shared promise must not report an unhandled rejection.
+    promise.catch(() => undefined);
+    const entry: Pending = { promise, waiters: 0, started: false, abort };
+    this.pending.set(key, entry);
+    this.queue.push({
+      key,
+      run: () => {
+        entry.started = true;
+        this.running += 1;
+        begin();
+      },
+    });
+    queueMicrotask(() => this.pump());
+    return entry;
+  }
+
+  private drop(key: string, entry: Pending): void {
+    const at = this.queue.findIndex((q) => q.key === key);
+    if (at >= 0) this.queue.splice(at, 1);
+    this.pending.delete(key);
+    entry.abort.abort();
+  }
+
+  private pump(): void {
+    while (this.running < this.maxConcurrent) {
+      const next = this.queue.shift();
+      if (next === undefined) return;
+      next.run();
+    }
+  }
+
+  private remember(key: string, objectUrl: string): void {
+    this.cache.set(key, objectUrl);
+    while (this.cache.size > this.maxEntries) {
+      const [oldestKey, oldestUrl] = this.cache.entries().next().value!;
+      this.cache.delete(oldestKey);
+      this.revokeObjectUrl(oldestUrl);
+    }
+  }
+
+  private async fetchImage(url: string, headers: HeaderList, outer: AbortSignal): Promise<Blob> {
+    const deadline = new AbortController();
+    const timer = this.clock.setTimeout(() => deadline.abort(), this.timeoutMs);
+    const onOuterAbort = () => deadline.abort();
+    outer.addEventListener('abort', onOuterAbort, { once: true });
+    try {
+      return await this.follow(url, headers, deadline.signal);
+    } finally {
+      this.clock.clearTimeout(timer);
+      outer.removeEventListener('abort', onOuterAbort);
+    }
+  }
+
+  private async follow(url: string, headers: HeaderList, signal: AbortSignal): Promise<Blob> {
+    let current = checkedAddress(url);
+    let sent = headers;
+    for (let hop = 0; ; hop += 1) {
+      const response = await this.http.open(
+        { method: 'GET', url: current.href, headers: sent, body: null, connectTimeoutMs: this.connectTimeoutMs },
+        signal,
+      );
+      if (redirectStatuses.has(response.status)) {
+        response.cancel();
+        const location = header(response, 'location');
+        if (location === undefined || hop >= this.maxRedirects) throw new ImageLoadError('too many redirects');
+        const next = checkedAddress(location, current);
+        if (next.host !== current.host) sent = sent.filter(([name]) => portableHeaders.has(name.toLowerCase()));
+        current = next;
+        continue;
+      }
+      return await this.readImage(response);
+    }
+  }
+
+  private async readImage(response: HopResponse): Promise<Blob> {
+    try {
+      if (response.status < 200 || response.status > 299) throw new ImageLoadError(`HTTP ${response.status}`);
+      const declaredType = (header(response, 'content-type') ?? '').split(';')[0]!.trim().toLowerCase();
+      if (declaredType !== '' && !declaredType.startsWith('image/')) throw new ImageLoadError(`not an image: ${declaredType}`);
+      const declaredLength = Number(header(response, 'content-length') ?? '0');
+      if (declaredLength > this.maxBytes) throw new ImageLoadError('image too large');
+      const chunks: Uint8Array[] = [];
+      let total = 0;
+      for (;;) {
+        const chunk = await response.read();
+        if (chunk === null) break;
+        total += chunk.byteLength;
+        if (total > this.maxBytes) throw new ImageLoadError('image too large');
+        chunks.push(chunk);
+      }
+      const bytes = concat(chunks, total);
+      const type = sniffImageType(bytes);
+      if (type === undefined) throw new ImageLoadError('bytes are not a known image format');
+      return new Blob([bytes], { type });
+    } finally {
+      response.cancel();
+    }
+  }
+}
+
+const loaders = new WeakMap<HttpClient, ImageLoader>();
+
+/** The one loader of an HTTP client, so every screen shares its cache and its request limit. */
+export function imageLoaderFor(http: HttpClient): ImageLoader {
+  let loader = loaders.get(http);
+  if (loader === undefined) {
+    loader = new ImageLoader(http);
+    loaders.set(http, loader);
+  }
+  return loader;
+}
+
+/** Image type from the first bytes; raster formats only (no SVG). */
+export function sniffImageType(bytes: Uint8Array): string | undefined {
+  const at = (i: number) => bytes[i] ?? -1;
+  const ascii = (from: number, text: string) => [...text].every((c, i) => at(from + i) === c.charCodeAt(0));
+  if (at(0) === 0xff && at(1) === 0xd8 && at(2) === 0xff) return 'image/jpeg';
+  if (at(0) === 0x89 && ascii(1, 'PNG')) return 'image/png';
+  if (ascii(0, 'GIF8')) return 'image/gif';
+  if (ascii(0, 'RIFF') && ascii(8, 'WEBP')) return 'image/webp';
+  if (ascii(4, 'ftypavif')) return 'image/avif';
+  if (ascii(0, 'BM')) return 'image/bmp';
+  return undefined;
+}
+
+function checkedAddress(text: string, base?: URL): URL {
+  let url: URL;
+  try {
+    url = new URL(text, base);
+  } catch {
+    throw new ImageLoadError('bad image address');
+  }
+  if (url.protocol !== 'https:') throw new ImageLoadError('image address is not https');
+  // Credentials belong in headers for the right host only, never in an address.
+  if (url.username !== '' || url.password !== '') throw new ImageLoadError('image address carries credentials');
+  return url;
+}
+
+function cacheKey(url: string, headers: HeaderList): string {
+  return `${url}\n${headers.map(([n, v]) => `${n.toLowerCase()}:${v}`).join('\n')}`;
+}
+
+function header(response: HopResponse, name: string): string | undefined {
+  return response.headers.find(([n]) => n === name)?.[1];
+}
+
+function concat(chunks: readonly Uint8Array[], total: number): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return out;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

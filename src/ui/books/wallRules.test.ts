@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { columnCount, columnOf, columnWidth, coverSources, distribute, isbnCoverUrl, placeholderColor } from './wallRules';
+
+describe('wall columns', () => {
+  it.each([
+    [0, 2],
+    [150, 2],
+    [191, 2],
+    [288, 3],
+    [300, 3],
+    [390, 4],
+    [767, 7],
+    [768, 8],
+    [1000, 8],
+    [4000, 8],
+    [Number.NaN, 2],
+  ])('width %d gives %d columns', (width, columns) => {
+    expect(columnCount(width)).toBe(columns);
+  });
+
+  it('shares the width between columns minus the gaps', () => {
+    expect(columnWidth(300, 3)).toBeCloseTo((300 - 20) / 3);
+    expect(columnWidth(5, 2)).toBe(0);
+  });
+
+  it('puts book i into column i mod columns, stacks in feed order', () => {
+    expect([0, 1, 2, 3, 4, 5, 6].map((i) => columnOf(i, 3))).toEqual([0, 1, 2, 0, 1, 2, 0]);
+    expect(distribute(['a', 'b', 'c', 'd', 'e', 'f', 'g'], 3)).toEqual([
+      ['a', 'd', 'g'],
+      ['b', 'e'],
+      ['c', 'f'],
+    ]);
+    expect(distribute(['a'], 4)).toEqual([['a'], [], [], []]);
+  });
+});
+
+describe('placeholder colour', () => {
+  it.each([
+    ['', '#D9E3D5'],
+    ['\u0004', '#D9E3D5'],
+    ['a', '#EADACA'], // 97 mod 4 = 1
+    ['b', '#D9DFEC'], // 98 mod 4 = 2
+    ['c', '#E4D9E8'], // 99 mod 4 = 3
+    ['ab', '#E4D9E8'], // 195 mod 4 = 3
+    ['\u{1F4D6}', '#D9DFEC'], // one code point 0x1F4D6 (mod 4 = 2); summing its two surrogates would give 3
+    ['夜雨', '#D9E3D5'], // 0x591C + 0x96E8 = 61188, mod 4 = 0
+  ])('title %j gets %s', (title, colour) => {
+    expect(placeholderColor(title)).toBe(colour);
+  });
+
+  it('is stable for the same title', () => {
+    expect(placeholderColor('Night Rain')).toBe(placeholderColor('Night Rain'));
+  });
+});
+
+describe('ISBN cover address', () => {
+  it.each([
+    ['978-7-02-000220-1', 'https://covers.example.test/isbn/9787020002201-M.jpg'],
+    ['0 306 40615 2', 'https://covers.example.test/isbn/0306406152-M.jpg'],
+    ['0-8044-2957-X', 'https://covers.example.test/isbn/080442957X-M.jpg'],
+    ['0-8044-2957-x', 'https://covers.example.test/isbn/080442957x-M.jpg'],
+    ['ISBN 7-5442', 'https://covers.example.test/isbn/75442-M.jpg'],
+    ['', ''],
+    ['n/a', ''],
+    ['---', ''],
+  ])('%j gives %j', (identifier, address) => {
+    expect(isbnCoverUrl(identifier, 'covers.example.test')).toBe(address);
+  });
+
+  it.each([
+    ['cover first, then ISBN', 'https://m.test/c.jpg', '123', ['https://m.test/c.jpg', 'https://h.test/isbn/123-M.jpg']],
+    ['cover alone without ISBN', 'https://m.test/c.jpg', '', ['https://m.test/c.jpg']],
+    ['ISBN alone without cover', '', '123', ['https://h.test/isbn/123-M.jpg']],
+    ['no duplicate when cover is the ISBN address', 'https://h.test/isbn/123-M.jpg', '123', ['https://h.test/isbn/123-M.jpg']],
+    ['placeholder only', '', 'none', []],
+  ])('fallback order: %s', (_name, cover, identifier, sources) => {
+    expect(coverSources(cover, identifier, 'h.test')).toEqual(sources);
+  });
+});
