@@ -10,7 +10,7 @@ function parsedText(text: string): string {
   let out = '';
   const walk = (node: DefaultTreeAdapterTypes.ParentNode): void => {
     for (const child of node.childNodes) {
-      if (child.nodeName === '#text') out += child.value;
+      if (defaultTreeAdapter.isTextNode(child)) out += defaultTreeAdapter.getTextNodeContent(child);
       else if ('childNodes' in child) walk(child);
     }
   };

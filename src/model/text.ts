@@ -22,7 +22,7 @@ export function trimSpace(text: string): string {
 
 function collectText(node: DefaultTreeAdapterTypes.ParentNode, parts: string[]): void {
   for (const child of node.childNodes) {
-    if (child.nodeName === '#text') parts.push(child.value);
+    if (defaultTreeAdapter.isTextNode(child)) parts.push(defaultTreeAdapter.getTextNodeContent(child));
     else if ('childNodes' in child) collectText(child, parts);
   }
 }
