@@ -12,10 +12,22 @@ import type { BookPage, BookRecord } from '../model/book';
 import type { JsonObject, JsonValue } from '../model/json';
 import type { MirrorEntry } from '../mirrors/types';
 import type { DownloadTask } from '../downloads/task';
+import { activeDownloadCount } from '../downloads/task';
+import { refreshDownloads } from '../downloads/refresh';
+import { probeMirrors } from '../mirrors/check';
+import { chooseMirror, setAutomatic } from '../mirrors/choice';
+import { ensureMirror, withMirror, type MirrorCall } from '../mirrors/failover';
+import { probeMirror } from '../mirrors/probe';
+import { currentMirrorLabel, usableMirrorCount } from '../mirrors/queries';
 import { builtInHosts } from '../config';
 import { ServiceClient } from '../service/ServiceClient';
+import { refreshProfile, signIn, signOut } from './account';
+import { loadPopular } from './popular';
+import { startUp } from './restore';
+import { saveSession } from './sessionDocument';
+import { settingsText, type ThemeMode } from './settings';
 
-export type ThemeMode = 'system' | 'light' | 'dark';
+export type { ThemeMode } from './settings';
 
 export interface AppControllerDeps {
   readonly bridge: NativeBridge;
@@ -36,6 +48,8 @@ export class AppController {
   readonly serviceClient: ServiceClient;
   readonly bridge: NativeBridge;
   readonly clock: Clock;
+  /** The transport the service client was built on; screens load cover images through it too. */
+  readonly http: HttpClient;
 
   appVersion = '';
   hideGroupInvite = false;
@@ -81,6 +95,7 @@ export class AppController {
   constructor(deps: AppControllerDeps) {
     this.bridge = deps.bridge;
     this.clock = deps.clock ?? systemClock;
+    this.http = deps.http;
     this.serviceClient = new ServiceClient(deps.http, this.clock);
   }
 
@@ -101,5 +116,126 @@ export class AppController {
   notify(): void {
     this.versionCounter += 1;
     for (const listener of [...this.listeners]) listener();
+  }
+
+  // --- queries -----------------------------------------------------------------------------
+
+  get isSignedIn(): boolean {
+    return this.session !== undefined && this.session.userId !== '' && this.session.userKey !== '';
+  }
+
+  get usableMirrorCount(): number {
+    return usableMirrorCount(this.mirrors);
+  }
+
+  get activeDownloadCount(): number {
+    return activeDownloadCount(this.downloads);
+  }
+
+  get currentMirrorLabel(): string {
+    return currentMirrorLabel(this.origin);
+  }
+
+  // --- start-up, notices, pages, appearance --------------------------------------------------
+
+  /** Restores the stored state, becomes ready, and waits for the first usable mirror. */
+  load(): Promise<void> {
+    return startUp(this);
+  }
+
+  postNotice(text: string): void {
+    this.notice = text;
+    this.noticeSerial += 1;
+    this.notify();
+  }
+
+  selectTab(index: number): void {
+    this.currentTab = index;
+    this.notify();
+  }
+
+  /** The new mode stays in force even when it cannot be saved; that failure is not shown. */
+  async setThemeMode(mode: ThemeMode): Promise<void> {
+    this.themeMode = mode;
+    this.notify();
+    try {
+      await this.saveSettings();
+    } catch {
+      // Kept for this run; the next successful save stores it.
+    }
+  }
+
+  // --- persistence ---------------------------------------------------------------------------
+
+  /** Writes the whole settings document; it is built now, so overlapping saves end with the newest state. */
+  async saveSettings(): Promise<void> {
+    // Everything before the first wait runs at the call.
+    const text = settingsText(this);
+    await this.bridge.saveSettings(text);
+  }
+
+  saveSession(session: AccountSession | undefined): Promise<void> {
+    return saveSession(this.bridge, session);
+  }
+
+  // --- mirrors -------------------------------------------------------------------------------
+
+  ensureMirror(): Promise<void> {
+    return ensureMirror(this);
+  }
+
+  /** Starts a mirror check, or joins the one that is running. */
+  checkMirrors(): Promise<void> {
+    if (this.probeInFlight !== undefined) return this.probeInFlight;
+    const running = this.probeMirrors().finally(() => {
+      if (this.probeInFlight === running) this.probeInFlight = undefined;
+    });
+    this.probeInFlight = running;
+    return running;
+  }
+
+  /** The check itself; only `checkMirrors` starts it. */
+  probeMirrors(): Promise<void> {
+    return probeMirrors(
+      this,
+      (address) => probeMirror(address, (origin) => this.serviceClient.checkHealth(origin), this.clock),
+      builtInHosts,
+    );
+  }
+
+  withMirror<T>(call: MirrorCall<T>): Promise<T> {
+    return withMirror(this, call);
+  }
+
+  setAutomatic(automatic: boolean): Promise<void> {
+    return setAutomatic(this, automatic);
+  }
+
+  chooseMirror(entry: MirrorEntry): Promise<void> {
+    return chooseMirror(this, entry);
+  }
+
+  // --- account -------------------------------------------------------------------------------
+
+  signIn(email: string, password: string): Promise<void> {
+    return signIn(this, email, password);
+  }
+
+  signOut(): Promise<void> {
+    return signOut(this);
+  }
+
+  refreshProfile(): Promise<void> {
+    return refreshProfile(this);
+  }
+
+  // --- books and downloads -------------------------------------------------------------------
+
+  loadPopular(options: { fresh?: boolean } = {}): Promise<void> {
+    return loadPopular(this, options);
+  }
+
+  refreshDownloads(): Promise<void> {
+    return refreshDownloads(this);
   }
 }

@@ -1,0 +1,86 @@
+// The popular feed: pages of the service's search for "热门", merged by title.
+
+import type { BookPage, BookRecord } from '../model/book';
+import { titleKey } from '../model/book';
+import type { MirrorCall } from '../mirrors/failover';
+import type { AccountSession } from './session';
+
+export const popularQuery = '热门';
+/** The service's page size; a full page with no reported total suggests another one. */
+export const popularPageSize = 30;
+
+export interface PopularService {
+  searchBooks(origin: string, session: AccountSession, query: string, page: number): Promise<BookPage>;
+}
+
+export interface PopularHost {
+  readonly serviceClient: PopularService;
+  readonly isSignedIn: boolean;
+  popular: BookRecord[];
+  popularLoading: boolean;
+  popularPage: number;
+  popularHasMore: boolean;
+  notify(): void;
+  withMirror<T>(call: MirrorCall<T>): Promise<T>;
+}
+
+/** Appends the reply's books whose title key is new, to the feed and within the reply alike. */
+export function mergeByTitle(feed: readonly BookRecord[], books: readonly BookRecord[]): BookRecord[] {
+  const seen = new Set(feed.map(titleKey));
+  const merged = [...feed];
+  for (const book of books) {
+    const key = titleKey(book);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    merged.push(book);
+  }
+  return merged;
+}
+
+export interface PopularProgress {
+  readonly popular: BookRecord[];
+  readonly popularPage: number;
+  readonly popularHasMore: boolean;
+}
+
+/** The feed after merging `reply`, which answered the request for `popularPage + 1`. */
+export function afterPopularReply(feed: readonly BookRecord[], popularPage: number, reply: BookPage): PopularProgress {
+  const requested = popularPage + 1;
+  const popular = mergeByTitle(feed, reply.books);
+  // A reply that keeps saying page 1 must not stall the feed on that page.
+  const page = reply.page > popularPage ? reply.page : requested;
+  const total = reply.totalPages >= 1 ? reply.totalPages : reply.books.length >= popularPageSize ? page + 1 : page;
+  return {
+    popular,
+    popularPage: page,
+    popularHasMore: page < total && reply.books.length > 0 && popular.length > feed.length,
+  };
+}
+
+/** Loads the next page, or (fresh) starts the feed over. Never fails: a failure stops the feed quietly. */
+export async function loadPopular(host: PopularHost, options: { fresh?: boolean } = {}): Promise<void> {
+  if (!host.isSignedIn || host.popularLoading) return;
+  if (options.fresh === true) {
+    host.popularPage = 0;
+    host.popularHasMore = true;
+    host.popular = [];
+  }
+  if (!host.popularHasMore) return;
+  host.popularLoading = true;
+  host.notify();
+  const requested = host.popularPage + 1;
+  try {
+    const reply = await host.withMirror((origin, session) =>
+      host.serviceClient.searchBooks(origin, session, popularQuery, requested),
+    );
+    const next = afterPopularReply(host.popular, host.popularPage, reply);
+    host.popular = next.popular;
+    host.popularPage = next.popularPage;
+    host.popularHasMore = next.popularHasMore;
+  } catch {
+    host.popularHasMore = false;
+  } finally {
+    host.popularLoading = false;
+    host.notify();
+  }
+}

@@ -1,0 +1,96 @@
+// Waiting for a usable mirror, and the wrapper that moves a failing account call to the next
+// best mirror in automatic mode.
+
+import type { AccountSession } from '../core/session';
+import type { OnceSignal } from '../core/signal';
+import type { BookPage } from '../model/book';
+import type { JsonObject } from '../model/json';
+import { ServiceError, serviceErrors } from '../service/errors';
+import { hostOf, usableMirrors } from './queries';
+import { effectiveAddress, type MirrorEntry } from './types';
+
+export const switchedNoticePrefix = '已自动切换到 ';
+/** A call is tried on at most this many mirrors. */
+export const maxCandidates = 3;
+
+export interface EnsureMirrorHost {
+  readonly probing: boolean;
+  readonly automatic: boolean;
+  readonly firstMirrorReady: OnceSignal | undefined;
+  readonly origin: string;
+}
+
+/** Waits for a running automatic check's first usable mirror; fails when there is no current mirror. */
+export async function ensureMirror(host: EnsureMirrorHost): Promise<void> {
+  const ready = host.firstMirrorReady;
+  if (host.probing && host.automatic && ready !== undefined && !ready.completed) await ready.wait();
+  if (host.origin === '') throw serviceErrors.noMirror;
+}
+
+export interface FailoverHost extends EnsureMirrorHost {
+  session: AccountSession | undefined;
+  origin: string;
+  readonly mirrors: readonly MirrorEntry[];
+  profile: JsonObject | undefined;
+  downloadHistory: BookPage | undefined;
+  notify(): void;
+  postNotice(text: string): void;
+  saveSettings(): Promise<void>;
+  saveSession(session: AccountSession | undefined): Promise<void>;
+}
+
+/** `origin` first, then (automatic mode only) the usable mirrors fastest first; no repeats, at most three. */
+export function failoverCandidates(origin: string, automatic: boolean, mirrors: readonly MirrorEntry[]): string[] {
+  const candidates = [origin];
+  if (automatic) {
+    for (const entry of usableMirrors(mirrors)) {
+      const address = effectiveAddress(entry);
+      if (!candidates.includes(address)) candidates.push(address);
+    }
+  }
+  return candidates.slice(0, maxCandidates);
+}
+
+export type MirrorCall<T> = (origin: string, session: AccountSession) => Promise<T>;
+
+export async function withMirror<T>(host: FailoverHost, call: MirrorCall<T>): Promise<T> {
+  const session = host.session;
+  if (session === undefined) throw serviceErrors.notSignedIn;
+  await ensureMirror(host);
+  // With no candidate at all there would be no mirror to blame but the missing one.
+  let last: unknown = serviceErrors.noMirror;
+  for (const candidate of failoverCandidates(host.origin, host.automatic, host.mirrors)) {
+    let result: T;
+    try {
+      result = await call(candidate, session);
+    } catch (error) {
+      if (!(error instanceof ServiceError)) throw error;
+      if (error.loginRequired) {
+        await endSession(host);
+        throw error;
+      }
+      if (!(error.switchMirror && host.automatic)) throw error;
+      last = error;
+      continue;
+    }
+    if (candidate !== host.origin) {
+      host.origin = candidate;
+      host.notify();
+      await host.saveSettings();
+      host.postNotice(switchedNoticePrefix + hostOf(candidate));
+    }
+    return result;
+  }
+  throw last;
+}
+
+async function endSession(host: FailoverHost): Promise<void> {
+  host.session = undefined;
+  host.profile = undefined;
+  host.downloadHistory = undefined;
+  try {
+    await host.saveSession(undefined);
+  } finally {
+    host.notify();
+  }
+}

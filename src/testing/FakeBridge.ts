@@ -1,0 +1,185 @@
+// An in-memory host behind the native channel, for controller and component tests. It honours
+// the shared method table (every method is handled, results have the table's types), copies
+// arguments and results as the real channel would, logs every call, and lets a test make any
+// method fail or wait.
+
+import type { BridgeArg, BridgeMethodName, BridgeResult, DownloadRequest } from '../platform/bridgeMethods';
+import { nativeChannelName } from '../platform/bridgeMethods';
+import { NativeBridge, type BridgeTransport } from '../core/bridge';
+import { Deferred } from './Deferred';
+
+export interface BridgeCall {
+  readonly method: BridgeMethodName;
+  readonly arg: unknown;
+}
+
+/** A download record as the fake host keeps it; `listDownloads` returns these as JSON text. */
+export interface FakeDownloadRecord {
+  id: string;
+  title: string;
+  status: string;
+  uri: string;
+  error: string;
+  fileName: string;
+  received: number;
+  total: number;
+  created: number;
+  book: unknown;
+}
+
+type Handlers = { [M in BridgeMethodName]: (arg: BridgeArg<M>) => BridgeResult<M> };
+
+interface Failure {
+  readonly error: Error;
+  remaining: number;
+}
+
+export class FakeBridge implements BridgeTransport {
+  /** Stored settings text; null when nothing was stored. */
+  settingsText: string | null = null;
+  /** Stored session text; null when signed out. */
+  sessionText: string | null = null;
+  appVersionText: string | null = '1.0.0-test';
+  directoryLabelText: string | null = null;
+  readerCachePath: string | null = '/data/reader-cache';
+  /** What `chooseDirectory` answers next; null stands for a cancelled picker. */
+  chooseDirectoryReply: { label: string } | null = { label: 'Documents/Books' };
+  /** Download records, in the host's own order. */
+  records: FakeDownloadRecord[] = [];
+  /** When set, `listDownloads` answers this text instead of the records. */
+  listDownloadsReply: string | null | undefined = undefined;
+  /** File uris that still exist. */
+  readonly availableFiles = new Set<string>();
+  readonly calls: BridgeCall[] = [];
+  readonly bridge: NativeBridge = new NativeBridge(this);
+
+  private readonly failures = new Map<BridgeMethodName, Failure>();
+  private readonly holds = new Map<BridgeMethodName, Deferred[]>();
+  private nextRecord = 1;
+
+  private readonly handlers: Handlers = {
+    loadSettings: () => this.settingsText,
+    saveSettings: (text) => {
+      this.settingsText = text;
+      return null;
+    },
+    loadSession: () => this.sessionText,
+    saveSession: (text) => {
+      this.sessionText = text;
+      return null;
+    },
+    appVersion: () => this.appVersionText,
+    openUrl: (url) => {
+      if (!url.startsWith('https://')) throw new Error('only https addresses can be opened');
+      return null;
+    },
+    download: (request) => {
+      this.addRecord(request);
+      return null;
+    },
+    listDownloads: () => (this.listDownloadsReply !== undefined ? this.listDownloadsReply : JSON.stringify(this.records)),
+    pauseDownload: (id) => this.setStatus(id, 'paused'),
+    resumeDownload: (id) => this.setStatus(id, 'running'),
+    cancelDownload: (id) => {
+      this.records = this.records.filter((r) => r.id !== id);
+      return null;
+    },
+    fileAvailable: (uri) => this.availableFiles.has(uri),
+    openFile: () => null,
+    shareFile: () => null,
+    removeRecord: ({ id, deleteFile }) => {
+      const record = this.records.find((r) => r.id === id);
+      if (record === undefined) throw new Error(`no download record ${id}`);
+      this.records = this.records.filter((r) => r.id !== id);
+      if (deleteFile) this.availableFiles.delete(record.uri);
+      return null;
+    },
+    readerCache: () => this.readerCachePath,
+    openPreview: () => null,
+    directoryLabel: () => this.directoryLabelText,
+    chooseDirectory: () => {
+      const reply = this.chooseDirectoryReply;
+      if (reply !== null) this.directoryLabelText = reply.label;
+      return reply;
+    },
+    resetDirectory: () => {
+      this.directoryLabelText = null;
+      return null;
+    },
+  };
+
+  async invoke(channel: string, method: BridgeMethodName, arg: unknown): Promise<unknown> {
+    if (channel !== nativeChannelName) throw new Error(`unknown channel ${channel}`);
+    const copied = copyJson(arg);
+    this.calls.push({ method, arg: copied });
+    const gate = this.holds.get(method)?.shift();
+    if (gate !== undefined) await gate.promise;
+    const failure = this.failures.get(method);
+    if (failure !== undefined) {
+      failure.remaining -= 1;
+      if (failure.remaining <= 0) this.failures.delete(method);
+      throw failure.error;
+    }
+    const handler = this.handlers[method] as (a: unknown) => unknown;
+    return copyJson(handler(copied));
+  }
+
+  /** Makes `method` fail with `error` for the next `times` calls (every call by default). */
+  fail(method: BridgeMethodName, error: Error | string = `${method} failed`, times = Infinity): void {
+    this.failures.set(method, { error: typeof error === 'string' ? new Error(error) : error, remaining: times });
+  }
+
+  clearFailure(method: BridgeMethodName): void {
+    this.failures.delete(method);
+  }
+
+  /** The next call of `method` waits until the returned deferred is resolved (or fails with its rejection). */
+  hold(method: BridgeMethodName): Deferred {
+    const gate = new Deferred();
+    const queue = this.holds.get(method) ?? [];
+    queue.push(gate);
+    this.holds.set(method, queue);
+    return gate;
+  }
+
+  callsOf<M extends BridgeMethodName>(method: M): Array<BridgeArg<M>> {
+    return this.calls.filter((c) => c.method === method).map((c) => c.arg as BridgeArg<M>);
+  }
+
+  /** The last settings document the app saved, parsed with the platform parser. */
+  savedSettings(): Record<string, unknown> | undefined {
+    const saves = this.callsOf('saveSettings');
+    const last = saves[saves.length - 1];
+    return last === undefined ? undefined : (JSON.parse(last) as Record<string, unknown>);
+  }
+
+  /** Adds a download record as the host's manager would, returning it for further changes. */
+  addRecord(request: Partial<DownloadRequest> & { status?: string; uri?: string; bookJson?: unknown } = {}): FakeDownloadRecord {
+    const n = this.nextRecord++;
+    const record: FakeDownloadRecord = {
+      id: `task-${n}`,
+      title: request.title ?? `Book ${n}`,
+      status: request.status ?? 'queued',
+      uri: request.uri ?? `content://downloads/${n}`,
+      error: '',
+      fileName: request.fileName ?? `book-${n}.epub`,
+      received: 0,
+      total: 0,
+      created: n,
+      book: request.bookJson ?? (request.book !== undefined ? (JSON.parse(request.book) as unknown) : {}),
+    };
+    this.records.push(record);
+    return record;
+  }
+
+  private setStatus(id: string, status: string): null {
+    const record = this.records.find((r) => r.id === id);
+    if (record === undefined) throw new Error(`no download record ${id}`);
+    record.status = status;
+    return null;
+  }
+}
+
+function copyJson(value: unknown): unknown {
+  return value === undefined ? null : (JSON.parse(JSON.stringify(value)) as unknown);
+}
