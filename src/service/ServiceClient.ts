@@ -5,6 +5,7 @@ import { browserUserAgent } from '../config';
 import type { Clock } from '../core/clock';
 import type { AccountSession } from '../core/session';
 import { firstPresent, intWithDefault, isJsonObject, member, textForm, type JsonObject } from '../model/json';
+import { readBookPage, readBookRecord, resolveCovers, storedForm, type BookPage, type BookRecord } from '../model/book';
 import { cleanText } from '../model/text';
 import type { HttpClient } from '../platform/http';
 import { originText, parseAddress } from './address';
@@ -15,6 +16,11 @@ import { RequestPipeline } from './RequestPipeline';
 
 const signInTimeoutMs = 45_000;
 const healthTimeoutMs = 8_000;
+const pageSize = 30;
+
+function bookPath(book: Pick<BookRecord, 'id' | 'hash'>): string {
+  return `/eapi/book/${encodeURIComponent(book.id)}/${encodeURIComponent(book.hash)}`;
+}
 
 export class ServiceClient {
   readonly pipeline: RequestPipeline;
@@ -88,6 +94,43 @@ export class ServiceClient {
     return response.address;
   }
 
+  /** One page of the book search. */
+  async searchBooks(origin: string, session: AccountSession, query: string, page: number): Promise<BookPage> {
+    const response = await this.pipeline.send(origin, '/eapi/book/search', {
+      method: 'POST',
+      fields: [
+        ['message', query],
+        ['page', String(page)],
+        ['limit', String(pageSize)],
+      ],
+      session,
+    });
+    return resolveCovers(readBookPage(readEnvelope(response), page), origin);
+  }
+
+  /** One page of the account's download history. */
+  async fetchDownloadHistory(origin: string, session: AccountSession, page: number): Promise<BookPage> {
+    const path = `/eapi/user/book/downloaded?page=${page}&limit=${pageSize}`;
+    const reply = readEnvelope(await this.pipeline.send(origin, path, { session }));
+    return resolveCovers(readBookPage(reply, page), origin);
+  }
+
+  /** The book's full record: what the service sends wins, what it leaves out keeps the record's value. */
+  async fetchBook(origin: string, session: AccountSession, book: BookRecord): Promise<BookRecord> {
+    if (book.id === '' || book.hash === '') throw serviceErrors.bookWithoutId;
+    const reply = readEnvelope(await this.pipeline.send(origin, bookPath(book), { session }));
+    const sent = member(reply, 'book');
+    if (sent !== undefined && sent !== null && !isJsonObject(sent)) {
+      throw new TypeError('book reply: "book" is not an object');
+    }
+    const details: JsonObject = { ...(sent ?? {}) };
+    if (!Object.hasOwn(details, 'id')) details.id = book.id;
+    if (!Object.hasOwn(details, 'hash')) details.hash = book.hash;
+    const record = readBookRecord({ ...storedForm(book), ...details });
+    const [resolved] = resolveCovers({ books: [record], page: 1, totalPages: 1 }, origin).books;
+    return resolved ?? record;
+  }
+
   /** The account's profile object; empty when the service sends none. */
   async fetchProfile(origin: string, session: AccountSession): Promise<JsonObject> {
     const reply = readEnvelope(await this.pipeline.send(origin, '/eapi/user/profile', { session }));
@@ -111,14 +154,9 @@ export class ServiceClient {
   }
 
   /** The link of a book's file, absolute and https. */
-  async fetchFileLink(
-    origin: string,
-    session: AccountSession,
-    book: { readonly id: string; readonly hash: string },
-  ): Promise<string> {
+  async fetchFileLink(origin: string, session: AccountSession, book: Pick<BookRecord, 'id' | 'hash'>): Promise<string> {
     if (book.id === '' || book.hash === '') throw serviceErrors.fileWithoutId;
-    const path = `/eapi/book/${encodeURIComponent(book.id)}/${encodeURIComponent(book.hash)}/file`;
-    const reply = readEnvelope(await this.pipeline.send(origin, path, { session }));
+    const reply = readEnvelope(await this.pipeline.send(origin, `${bookPath(book)}/file`, { session }));
     const file = member(reply, 'file');
     const candidates = [
       isJsonObject(file) ? member(file, 'downloadLink') : undefined,

@@ -1,0 +1,138 @@
+// The platform HTTPS client on undici: one hop, no automatic redirects, every header line kept
+// in arrival order, gzip advertised and inflated on demand, failures as typed kinds.
+
+import { rootCertificates, type ConnectionOptions } from 'node:tls';
+import type { Readable } from 'node:stream';
+import { createGunzip } from 'node:zlib';
+import { Agent, buildConnector, request } from 'undici';
+import type { HeaderList, HopRequest, HopResponse, HttpClient } from '../../src/platform/http';
+import { toHttpFailure } from './failures';
+import { createResolveMap, type ResolveEntry, type ResolveMap } from './resolveMap';
+
+export interface NodeHttpClientOptions {
+  /** `HOST=ADDR:PORT` texts or parsed entries; `*.domain` matches every subdomain. */
+  readonly resolve?: readonly (string | ResolveEntry)[];
+  /** Extra trusted certificate authorities (PEM), added to Node's default roots. */
+  readonly ca?: readonly string[];
+}
+
+export interface NodeHttpClient extends HttpClient {
+  /** Closes idle connections; for tests and shutdown. */
+  close(): Promise<void>;
+}
+
+// Inflated output comes in pieces of this size, so a compressed bomb costs no more than what
+// the reader asks for.
+const inflateChunkBytes = 64 * 1024;
+
+function createAgent(connectTimeoutMs: number, resolveMap: ResolveMap, tlsOptions: ConnectionOptions): Agent {
+  const connector = buildConnector({ ...tlsOptions, timeout: connectTimeoutMs });
+  return new Agent({
+    // Deadlines belong to the caller, which aborts through the signal.
+    headersTimeout: 0,
+    bodyTimeout: 0,
+    connect: (options, callback) => {
+      const target = resolveMap(options.hostname);
+      if (target === undefined) return connector(options, callback);
+      return connector(
+        { ...options, hostname: target.address, port: String(target.port), servername: options.hostname },
+        callback,
+      );
+    },
+  });
+}
+
+function headerPairs(raw: readonly string[]): Array<[string, string]> {
+  const pairs: Array<[string, string]> = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) pairs.push([raw[i]!.toLowerCase(), raw[i + 1]!]);
+  return pairs;
+}
+
+function flatHeaders(headers: HeaderList): string[] {
+  const flat = headers.flatMap(([name, value]) => [name, value]);
+  const hasEncoding = headers.some(([name]) => name.toLowerCase() === 'accept-encoding');
+  return hasEncoding ? flat : [...flat, 'accept-encoding', 'gzip'];
+}
+
+function isGzip(headers: HeaderList): boolean {
+  return headers.some(([name, value]) => name === 'content-encoding' && /^\s*(x-)?gzip\s*$/i.test(value));
+}
+
+class StreamedResponse implements HopResponse {
+  private readonly chunks: AsyncIterator<Buffer>;
+  private cancelled = false;
+
+  constructor(
+    readonly status: number,
+    readonly headers: HeaderList,
+    private readonly source: Readable,
+    private readonly stream: Readable,
+  ) {
+    this.chunks = stream[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  }
+
+  async read(): Promise<Uint8Array | null> {
+    if (this.cancelled) return null;
+    try {
+      const next = await this.chunks.next();
+      return next.done || this.cancelled
+        ? null
+        : new Uint8Array(next.value.buffer, next.value.byteOffset, next.value.byteLength);
+    } catch (error) {
+      if (this.cancelled) return null;
+      throw toHttpFailure(error, true);
+    }
+  }
+
+  cancel(): void {
+    if (this.cancelled) return;
+    this.cancelled = true;
+    this.stream.destroy();
+    this.source.destroy();
+  }
+}
+
+export function createNodeHttpClient(options: NodeHttpClientOptions = {}): NodeHttpClient {
+  const resolveMap = createResolveMap(options.resolve ?? []);
+  const extraCa = options.ca ?? [];
+  const tlsOptions: ConnectionOptions = extraCa.length > 0 ? { ca: [...rootCertificates, ...extraCa] } : {};
+  // undici fixes the connect limit per agent, so each limit in use gets its own.
+  const agents = new Map<number, Agent>();
+  const agentFor = (connectTimeoutMs: number) => {
+    let agent = agents.get(connectTimeoutMs);
+    if (agent === undefined) {
+      agent = createAgent(connectTimeoutMs, resolveMap, tlsOptions);
+      agents.set(connectTimeoutMs, agent);
+    }
+    return agent;
+  };
+
+  return {
+    async open(hop: HopRequest, signal?: AbortSignal): Promise<HopResponse> {
+      let reply;
+      try {
+        reply = await request(hop.url, {
+          dispatcher: agentFor(hop.connectTimeoutMs),
+          method: hop.method as 'GET',
+          headers: flatHeaders(hop.headers),
+          body: hop.body,
+          signal,
+          responseHeaders: 'raw',
+        });
+      } catch (error) {
+        throw toHttpFailure(error);
+      }
+      const headers = headerPairs(reply.headers as unknown as string[]);
+      const body = reply.body as Readable;
+      body.on('error', () => undefined);
+      if (!isGzip(headers)) return new StreamedResponse(reply.statusCode, headers, body, body);
+      const inflate = createGunzip({ chunkSize: inflateChunkBytes });
+      body.pipe(inflate);
+      body.on('error', (error) => inflate.destroy(error));
+      return new StreamedResponse(reply.statusCode, headers, body, inflate);
+    },
+    async close(): Promise<void> {
+      await Promise.all([...agents.values()].map((agent) => agent.close()));
+    },
+  };
+}
