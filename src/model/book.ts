@@ -1,7 +1,7 @@
 // One book as the app knows it: every field is text, never absent.
 
 import { firstPresent, intWithDefault, isJsonObject, member, textForm, type JsonObject } from './json';
-import { cleanText } from './text';
+import { cleanText, trimSpace } from './text';
 
 export { cleanText } from './text';
 
@@ -112,15 +112,10 @@ export function bookRef(record: BookRecord): string {
 
 const SPACE_RUN = /\p{White_Space}+/gu;
 const TITLE_PUNCTUATION = /[·:：,，;；.!?！？()（）[\]【】]/g;
-const OUTER_SPACE = /^\p{White_Space}+|\p{White_Space}+$/gu;
 
 /** The key under which two records count as the same book in a list: two editions share a title. */
 export function titleKey(record: BookRecord): string {
-  const title = record.title
-    .toLowerCase()
-    .replace(SPACE_RUN, ' ')
-    .replace(TITLE_PUNCTUATION, '')
-    .replace(OUTER_SPACE, '');
+  const title = trimSpace(record.title.toLowerCase().replace(SPACE_RUN, ' ').replace(TITLE_PUNCTUATION, ''));
   if (title !== '') return `title:${title}`;
   if (record.id !== '') return `id:${record.id}`;
   return `ref:${bookRef(record)}`;

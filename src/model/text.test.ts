@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { defaultTreeAdapter, html, parseFragment, type DefaultTreeAdapterTypes } from 'parse5';
 import { JsonNumber, parseJson } from './json';
-import { cleanText, trimSpace } from './text';
+import { cleanText, isWhiteSpace, trimSpace } from './text';
 
 const div = defaultTreeAdapter.createElement('div', html.NS.HTML, []);
 
@@ -75,5 +75,15 @@ describe('trimSpace', () => {
     ['', ''],
   ])('of %j is %j', (input, expected) => {
     expect(trimSpace(input)).toBe(expected);
+  });
+});
+
+describe('isWhiteSpace', () => {
+  it('agrees with the Unicode White_Space property on every code unit', () => {
+    const differing: number[] = [];
+    for (let c = 0; c <= 0xffff; c++) {
+      if (isWhiteSpace(c) !== /\p{White_Space}/u.test(String.fromCharCode(c))) differing.push(c);
+    }
+    expect(differing).toEqual([]);
   });
 });

@@ -13,11 +13,23 @@ const LINE_BREAK_TAG = /<br\s*\/?>/g;
 // (normalised to LF): without any of them the text is its own result.
 const NEEDS_PARSE = /[<&\0\r]/;
 
-const OUTER_SPACE = /^\p{White_Space}+|\p{White_Space}+$/gu;
+/** Unicode White_Space: includes the no-break space and U+0085, but not U+FEFF (which JS trim removes). */
+export function isWhiteSpace(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0x85) return false;
+  return (
+    c === 0x85 || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000
+  );
+}
 
-/** Trims Unicode white space (which includes the no-break space, but not U+FEFF) from both ends. */
+/** Trims Unicode white space from both ends; a scan, since a regex would walk every inner run. */
 export function trimSpace(text: string): string {
-  return text.replace(OUTER_SPACE, '');
+  let start = 0;
+  let end = text.length;
+  while (start < end && isWhiteSpace(text.charCodeAt(start))) start++;
+  while (end > start && isWhiteSpace(text.charCodeAt(end - 1))) end--;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
 }
 
 function collectText(node: DefaultTreeAdapterTypes.ParentNode, parts: string[]): void {
@@ -29,7 +41,8 @@ function collectText(node: DefaultTreeAdapterTypes.ParentNode, parts: string[]):
 
 /** The plain text of an HTML fragment, with lower-case `<br>` tags as line feeds, trimmed. */
 export function cleanText(value: JsonValue | undefined): string {
-  const text = textForm(value).replace(LINE_BREAK_TAG, '\n');
+  const written = textForm(value);
+  const text = written.includes('<br') ? written.replace(LINE_BREAK_TAG, '\n') : written;
   if (!NEEDS_PARSE.test(text)) return trimSpace(text);
   const parts: string[] = [];
   collectText(parseFragment(FRAGMENT_CONTEXT, text, {}), parts);
