@@ -43,6 +43,11 @@ describe('cleanText', () => {
     expect(cleanText(input)).toBe(expected);
   });
 
+  it('copes with very deep nesting', () => {
+    const depth = 100_000;
+    expect(cleanText(`${'<div>'.repeat(depth)}deep${'</div>'.repeat(depth)} end`)).toBe('deep end');
+  });
+
   it.each([
     [null, ''],
     [undefined, ''],

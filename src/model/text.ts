@@ -32,11 +32,15 @@ export function trimSpace(text: string): string {
   return start === 0 && end === text.length ? text : text.slice(start, end);
 }
 
-function collectText(node: DefaultTreeAdapterTypes.ParentNode, parts: string[]): void {
-  for (const child of node.childNodes) {
-    if (defaultTreeAdapter.isTextNode(child)) parts.push(defaultTreeAdapter.getTextNodeContent(child));
-    else if ('childNodes' in child) collectText(child, parts);
+// Iterative: a service text of a hundred thousand nested tags must not exhaust the call stack.
+function fragmentText(root: DefaultTreeAdapterTypes.ParentNode): string {
+  let out = '';
+  const pending: DefaultTreeAdapterTypes.ChildNode[] = [...root.childNodes].reverse();
+  for (let node = pending.pop(); node !== undefined; node = pending.pop()) {
+    if (defaultTreeAdapter.isTextNode(node)) out += defaultTreeAdapter.getTextNodeContent(node);
+    else if ('childNodes' in node) for (let i = node.childNodes.length - 1; i >= 0; i--) pending.push(node.childNodes[i]!);
   }
+  return out;
 }
 
 /** The plain text of an HTML fragment, with lower-case `<br>` tags as line feeds, trimmed. */
@@ -44,7 +48,5 @@ export function cleanText(value: JsonValue | undefined): string {
   const written = textForm(value);
   const text = written.includes('<br') ? written.replace(LINE_BREAK_TAG, '\n') : written;
   if (!NEEDS_PARSE.test(text)) return trimSpace(text);
-  const parts: string[] = [];
-  collectText(parseFragment(FRAGMENT_CONTEXT, text, {}), parts);
-  return trimSpace(parts.join(''));
+  return trimSpace(fragmentText(parseFragment(FRAGMENT_CONTEXT, text, {})));
 }
