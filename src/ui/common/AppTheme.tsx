@@ -1,0 +1,52 @@
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { ThemeProvider } from '@mui/material/styles';
+import type { ThemeMode } from '../../core/AppController';
+import type { Brightness } from './colorScheme';
+import { createAppTheme } from './theme';
+
+const themes: Record<Brightness, ReturnType<typeof createAppTheme>> = {
+  light: createAppTheme('light'),
+  dark: createAppTheme('dark'),
+};
+
+const switchMs = 200;
+
+export function useBrightness(mode: ThemeMode): Brightness {
+  const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  if (mode === 'system') return systemDark ? 'dark' : 'light';
+  return mode;
+}
+
+/** Applies the light or dark theme for `mode`, cross-fading colours when it changes. */
+export function AppTheme({ mode, children }: { mode: ThemeMode; children: ReactNode }) {
+  const brightness = useBrightness(mode);
+  const theme = themes[brightness];
+  const previous = useRef(brightness);
+
+  useEffect(() => {
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', theme.palette.background.default);
+    document.documentElement.style.colorScheme = brightness;
+    if (previous.current === brightness) return undefined;
+    previous.current = brightness;
+    const root = document.documentElement;
+    root.setAttribute('data-theme-switching', '');
+    const timer = window.setTimeout(() => root.removeAttribute('data-theme-switching'), switchMs);
+    return () => {
+      window.clearTimeout(timer);
+      root.removeAttribute('data-theme-switching');
+    };
+  }, [brightness, theme]);
+
+  const content = useMemo(
+    () => (
+      <>
+        <CssBaseline />
+        {children}
+      </>
+    ),
+    [children],
+  );
+  return <ThemeProvider theme={theme}>{content}</ThemeProvider>;
+}

@@ -1,0 +1,10 @@
+export { AppLogo } from './AppLogo';
+export { AppProviders } from './AppProviders';
+export { BottomSheet } from './BottomSheet';
+export { ControllerProvider, useAppController, useControllerInstance } from './ControllerContext';
+export { OverlayHost, useBackAction, useOverlays } from './OverlayHost';
+export { failureText, runGuarded } from './runGuarded';
+export type { OverlayHandle, OverlayRender, ScreenContext, SheetOptions } from './screenContext';
+export { createAppTheme, serifFamily } from './theme';
+export { TooltipIconButton } from './TooltipIconButton';
+export { useController } from './useController';

@@ -1,0 +1,8 @@
+import type { AppController } from '../../core/AppController';
+import type { ScreenContext } from '../common/screenContext';
+import { MirrorChooserSheet } from './MirrorChooserSheet';
+
+/** Shows the mirror chooser over whatever is open; resolves once the sheet has closed. */
+export async function openMirrorChooser(ctx: ScreenContext, controller: AppController): Promise<void> {
+  await ctx.openSheet((handle) => <MirrorChooserSheet controller={controller} handle={handle} />, { heightFraction: 0.9 });
+}
