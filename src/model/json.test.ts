@@ -52,6 +52,11 @@ describe('parseJson', () => {
     expect(Object.keys(obj)).toEqual(['__proto__', 'x']);
     expect(member(obj, '__proto__')).toEqual({ polluted: 'yes' });
     expect((obj as Record<string, unknown>).polluted).toBeUndefined();
+    expect(stringifyJson(obj)).toBe('{"__proto__":{"polluted":"yes"},"x":"1"}');
+  });
+
+  it('writes numbers back as they were written', () => {
+    expect(stringifyJson(parseJson('[1e3, -0, 1048576.0, 12345678901234567890]'))).toBe('[1e3,-0,1048576.0,12345678901234567890]');
   });
 
   it.each([
