@@ -1,0 +1,40 @@
+import { useMemo, useRef } from 'react';
+import Box from '@mui/material/Box';
+import { alpha } from '@mui/material/styles';
+import PersonIcon from '@mui/icons-material/Person';
+import type { AppController } from '../../core/AppController';
+import { useRemoteImage } from '../books/useRemoteImage';
+import { avatarAddress, avatarHeaders } from './avatarRules';
+
+/** The account's picture in a 50 × 50 circle; a person icon when there is none or it fails. */
+export function AccountAvatar({ controller }: { controller: AppController }) {
+  const box = useRef<HTMLDivElement>(null);
+  const { profile, origin, session } = controller;
+  const address = avatarAddress(profile, origin);
+  const sources = useMemo(() => (address ? [address] : []), [address]);
+  const headers = useMemo(() => avatarHeaders(address, origin, session), [address, origin, session]);
+  const image = useRemoteImage(controller.http, sources, headers, box);
+  return (
+    <Box
+      ref={box}
+      sx={{
+        width: 50,
+        height: 50,
+        flex: 'none',
+        borderRadius: '50%',
+        overflow: 'hidden',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: (theme) => alpha(theme.palette.primary.main, 0.14),
+        color: 'primary.main',
+      }}
+    >
+      {image.src ? (
+        <img src={image.src} alt="头像" onError={image.onError} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+      ) : (
+        <PersonIcon />
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,74 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import LogoutIcon from '@mui/icons-material/Logout';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
+import type { AppController } from '../../core/AppController';
+import { quotaLine } from '../../core/account';
+import { useOverlays } from '../common/OverlayHost';
+import { useController } from '../common/useController';
+import { AccountAvatar } from './AccountAvatar';
+import { openSignInSheet } from './openSignInSheet';
+import { openSignOutDialog } from './SignOutDialog';
+
+/** The top of the side panel: who is signed in and today's quota, or the way to sign in. */
+export function AccountCard({ controller }: { controller: AppController }) {
+  useController(controller);
+  const ctx = useOverlays();
+  const row = { display: 'flex', alignItems: 'center', p: '12px' } as const;
+
+  if (!controller.isSignedIn) {
+    return (
+      <Box sx={row}>
+        <Box
+          sx={{
+            width: 50,
+            height: 50,
+            flex: 'none',
+            borderRadius: '50%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            bgcolor: (theme) => alpha(theme.palette.primary.main, 0.1),
+            color: 'primary.main',
+          }}
+        >
+          <PersonOutlineIcon />
+        </Box>
+        <Typography variant="bodyMedium" sx={{ flex: 1, minWidth: 0, mx: '14px' }}>
+          登录后搜索、下载并同步账户历史记录
+        </Typography>
+        <Button variant="contained" onClick={() => void openSignInSheet(ctx, controller)} sx={{ flex: 'none' }}>
+          登录
+        </Button>
+      </Box>
+    );
+  }
+
+  const email = controller.session?.email ?? '';
+  const status = controller.profile === undefined ? '正在获取账户信息…' : quotaLine(controller.profile);
+  return (
+    <Box sx={row}>
+      <AccountAvatar controller={controller} />
+      <Box sx={{ flex: 1, minWidth: 0, ml: '10px' }}>
+        <Typography
+          variant="titleMedium"
+          sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}
+        >
+          {email || '已登录账户'}
+        </Typography>
+        <Typography variant="bodySmall" sx={{ mt: '4px' }} color="text.secondary">
+          {status}
+        </Typography>
+      </Box>
+      <Tooltip title="退出登录">
+        <IconButton aria-label="退出登录" onClick={() => void openSignOutDialog(ctx, controller)}>
+          <LogoutIcon />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}

@@ -1,0 +1,104 @@
+import { useState, type UIEvent } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import AutoAwesomeOutlinedIcon from '@mui/icons-material/AutoAwesomeOutlined';
+import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
+import type { AppController } from '../../core/AppController';
+import { openSignInSheet } from '../account/openSignInSheet';
+import { useOverlays } from '../common/OverlayHost';
+import { useController } from '../common/useController';
+import { EmptyStatePanel } from './EmptyStatePanel';
+import { PopularHeader } from './PopularHeader';
+import { PopularWall } from './PopularWall';
+import { PullIndicator } from './PullIndicator';
+import { SearchEntry } from './SearchEntry';
+import { usePullToRefresh } from './usePullToRefresh';
+import { ScrollRootContext } from './visibility';
+
+/** Closer than this to the end of the list, scrolling asks for the next page. */
+const loadAheadPx = 420;
+
+/** The first bottom page: the search entry and, when signed in, the popular wall. */
+export function HomeScreen({ controller }: { controller: AppController }) {
+  useController(controller);
+  const ctx = useOverlays();
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  // Pulling joins a running line check instead of starting a second one; the feed stays.
+  const pull = usePullToRefresh(scroller, () => controller.checkMirrors());
+
+  const onScroll = (event: UIEvent<HTMLDivElement>) => {
+    const list = event.currentTarget;
+    const remaining = Math.max(0, list.scrollHeight - list.scrollTop - list.clientHeight);
+    if (remaining < loadAheadPx && controller.popularHasMore && !controller.popularLoading) {
+      void controller.loadPopular();
+    }
+  };
+
+  return (
+    <Box
+      ref={setScroller}
+      onScroll={onScroll}
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        overscrollBehaviorY: 'contain',
+        WebkitOverflowScrolling: 'touch',
+        display: 'flex',
+        flexDirection: 'column',
+        position: 'relative',
+      }}
+    >
+      <PullIndicator distance={pull.distance} refreshing={pull.refreshing} />
+      <Box sx={{ px: 2, pt: 2, pb: 1.5 }}>
+        <SearchEntry />
+      </Box>
+      <ScrollRootContext.Provider value={scroller}>
+        <HomeContent controller={controller} onSignIn={() => void openSignInSheet(ctx, controller)} />
+      </ScrollRootContext.Provider>
+    </Box>
+  );
+}
+
+function HomeContent({ controller, onSignIn }: { controller: AppController; onSignIn: () => void }) {
+  const fill = { flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center' } as const;
+  if (!controller.isSignedIn) {
+    return (
+      <Box sx={fill}>
+        <EmptyStatePanel
+          icon={<MenuBookOutlinedIcon />}
+          title="登录后查看热门推荐"
+          body="登录账户后可浏览推荐书籍、搜索并下载。"
+          actionLabel="登录"
+          onAction={onSignIn}
+        />
+      </Box>
+    );
+  }
+  if (controller.popularLoading && controller.popular.length === 0) {
+    return (
+      <Box sx={{ ...fill, alignItems: 'center' }}>
+        <CircularProgress aria-label="正在加载热门推荐" />
+      </Box>
+    );
+  }
+  if (controller.popular.length > 0) {
+    return (
+      <Box sx={{ px: 2, pb: 3 }}>
+        <PopularHeader loading={controller.popularLoading} onRefresh={() => void controller.loadPopular({ fresh: true })} />
+        {/* Tapping a cover opens nothing yet: the detail page is not part of the app so far. */}
+        <PopularWall books={controller.popular} />
+      </Box>
+    );
+  }
+  return (
+    <Box sx={fill}>
+      <EmptyStatePanel
+        icon={<AutoAwesomeOutlinedIcon />}
+        title="暂时没有推荐书籍"
+        body="网络恢复后可以重新加载。"
+        actionLabel="重新加载"
+        onAction={() => void controller.loadPopular({ fresh: true })}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,60 @@
+import { useEffect, useMemo, useState, type RefObject } from 'react';
+import type { HeaderList, HttpClient } from '../../platform/http';
+import { imageLoaderFor } from '../../platform/images';
+import { useNearViewport } from './visibility';
+
+export interface RemoteImage {
+  /** Object URL of the image to show, or undefined while loading and when every source failed. */
+  readonly src: string | undefined;
+  /** For the img element: the bytes did not decode, so move on to the next source. */
+  readonly onError: () => void;
+}
+
+interface Progress {
+  readonly key: string;
+  /** Sources before this index have failed. */
+  readonly from: number;
+}
+
+/**
+ * Loads the first source that works, in order, through the host's HTTP client, once the
+ * element behind `ref` comes near the visible area. Images already fetched show at once.
+ */
+export function useRemoteImage(
+  http: HttpClient,
+  sources: readonly string[],
+  headers: HeaderList,
+  ref: RefObject<Element | null>,
+): RemoteImage {
+  const loader = imageLoaderFor(http);
+  const near = useNearViewport(ref);
+  const key = useMemo(() => JSON.stringify([sources, headers]), [sources, headers]);
+  const [progress, setProgress] = useState<Progress>({ key, from: 0 });
+  const [, setLoaded] = useState(0);
+
+  const start = progress.key === key ? progress.from : 0;
+  let index = start;
+  while (index < sources.length && loader.hasFailed(sources[index]!, headers)) index += 1;
+  const source = sources[index];
+  const src = source === undefined ? undefined : loader.cached(source, headers);
+
+  useEffect(() => {
+    if (source === undefined || src !== undefined || !near) return;
+    const abort = new AbortController();
+    loader.load(source, headers, abort.signal).then(
+      () => setLoaded((n) => n + 1),
+      () => {
+        if (!abort.signal.aborted) setProgress({ key, from: index + 1 });
+      },
+    );
+    return () => abort.abort();
+  }, [loader, source, src, near, headers, key, index]);
+
+  const onError = () => {
+    if (source === undefined) return;
+    loader.markBroken(source, headers);
+    setProgress({ key, from: index + 1 });
+  };
+
+  return { src, onError };
+}
