@@ -55,6 +55,8 @@ export class FakeBridge implements BridgeTransport {
 
   private readonly failures = new Map<BridgeMethodName, Failure>();
   private readonly holds = new Map<BridgeMethodName, Deferred[]>();
+  // Calls of one method take effect in call order, as they would on the real channel.
+  private readonly queues = new Map<BridgeMethodName, Promise<unknown>>();
   private nextRecord = 1;
 
   private readonly handlers: Handlers = {
@@ -108,12 +110,21 @@ export class FakeBridge implements BridgeTransport {
     },
   };
 
-  async invoke(channel: string, method: BridgeMethodName, arg: unknown): Promise<unknown> {
-    if (channel !== nativeChannelName) throw new Error(`unknown channel ${channel}`);
+  invoke(channel: string, method: BridgeMethodName, arg: unknown): Promise<unknown> {
+    if (channel !== nativeChannelName) return Promise.reject(new Error(`unknown channel ${channel}`));
     const copied = copyJson(arg);
     this.calls.push({ method, arg: copied });
     const gate = this.holds.get(method)?.shift();
-    if (gate !== undefined) await gate.promise;
+    const previous = this.queues.get(method) ?? Promise.resolve();
+    const result = previous
+      .catch(() => undefined)
+      .then(() => gate?.promise)
+      .then(() => this.apply(method, copied));
+    this.queues.set(method, result);
+    return result;
+  }
+
+  private apply(method: BridgeMethodName, arg: unknown): unknown {
     const failure = this.failures.get(method);
     if (failure !== undefined) {
       failure.remaining -= 1;
@@ -121,7 +132,7 @@ export class FakeBridge implements BridgeTransport {
       throw failure.error;
     }
     const handler = this.handlers[method] as (a: unknown) => unknown;
-    return copyJson(handler(copied));
+    return copyJson(handler(arg));
   }
 
   /** Makes `method` fail with `error` for the next `times` calls (every call by default). */

@@ -23,6 +23,8 @@ export interface TestController {
   readonly bridge: FakeBridge;
   readonly http: ScriptedHttp;
   readonly clock: FakeClock;
+  /** Every notice posted since the controller was built, in order. */
+  readonly notices: string[];
   /** Drives fake time in steps until `promise` settles, then returns its outcome. */
   run<T>(promise: Promise<T>, stepMs?: number, limitMs?: number): Promise<T>;
   /** Runs `load` to its end. */
@@ -39,6 +41,13 @@ export function createTestController(options: TestControllerOptions = {}): TestC
   for (const host of options.healthyHosts ?? []) http.on(mirrorKey(host, healthPath), healthyReply());
   for (const [host, reply] of Object.entries(options.health ?? {})) http.on(mirrorKey(host, healthPath), reply);
   const controller = new AppController({ bridge: bridge.bridge, http, clock });
+  const notices: string[] = [];
+  let serial = controller.noticeSerial;
+  controller.subscribe(() => {
+    if (controller.noticeSerial === serial) return;
+    serial = controller.noticeSerial;
+    notices.push(controller.notice);
+  });
 
   async function run<T>(promise: Promise<T>, stepMs = 100, limitMs = 120_000): Promise<T> {
     let done = false;
@@ -57,7 +66,7 @@ export function createTestController(options: TestControllerOptions = {}): TestC
     return result.value;
   }
 
-  return { controller, bridge, http, clock, run, start: () => run(controller.load()) };
+  return { controller, bridge, http, clock, notices, run, start: () => run(controller.load()) };
 }
 
 /** Puts the controller into a signed-in state on a current mirror without going through sign-in. */
