@@ -16,7 +16,7 @@ import {
   type SettingsSource,
 } from './settings';
 
-const book = (n: number) => readBookRecord({ id: String(n), hash: `h${n}`, title: `Title ${n}`, filesize: 2048 });
+const book = (n: number) => readBookRecord({ id: String(n), hash: `h${n}`, title: `Title ${n}`, filesize: '2048' });
 
 function source(overrides: Partial<SettingsSource> = {}): SettingsSource {
   return {
@@ -160,7 +160,7 @@ describe('reading the settings document', () => {
   });
 
   it('reads favourites that are objects, in stored order, skipping other elements', () => {
-    const doc = { bookmarks: [storedForm(book(3)), 4, 'x', null, [], storedForm(book(1))] };
+    const doc: JsonObject = { bookmarks: [storedForm(book(3)), true, 'x', null, [], storedForm(book(1))] };
     expect(readBookmarks(doc)).toEqual([book(3), book(1)]);
   });
 

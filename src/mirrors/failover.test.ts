@@ -19,6 +19,7 @@ const healthy = (i: number, latencyMs: number, finalAddress?: string): MirrorEnt
 const failedEntry = (i: number): MirrorEntry => ({ address: addr(i), state: 'failed', message: 'x', latencyMs: 1 });
 
 interface FakeHost extends FailoverHost {
+  mirrors: MirrorEntry[];
   notices: string[];
   settingsSaves: string[];
   sessionSaves: Array<AccountSession | undefined>;
