@@ -30,6 +30,8 @@ export interface StartedHost {
   readonly dataDir: string;
   /** Everything the host wrote to stdout and stderr so far. */
   output(): string;
+  /** The process's exit code once it has exited (null while running or when killed by a signal). */
+  exitCode(): number | null;
   stop(): Promise<void>;
 }
 
@@ -63,6 +65,7 @@ export function startHost(options: StartHostOptions = {}): Promise<StartedHost> 
         token: match[3]!,
         dataDir,
         output: () => output,
+        exitCode: () => child.exitCode,
         async stop() {
           if (child.exitCode === null && child.signalCode === null) {
             child.kill('SIGTERM');

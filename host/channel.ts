@@ -95,9 +95,11 @@ function serveConnection(ws: WebSocket, options: ChannelOptions): void {
           body: message.body,
           connectTimeoutMs: message.connectTimeoutMs,
         };
-        void runHop({ id: message.id, request, http: options.http, ws, signal: controller.signal, send }).finally(() => {
-          if (hops.get(message.id) === controller) hops.delete(message.id);
-        });
+        void runHop({ id: message.id, request, http: options.http, ws, signal: controller.signal, send }).finally(
+          () => {
+            if (hops.get(message.id) === controller) hops.delete(message.id);
+          },
+        );
         return;
       }
       case 'http.cancel':
@@ -146,7 +148,8 @@ export function parseClientMessage(text: string): Parsed {
       if (!('arg' in m)) return bad('call has no "arg" (use null for none)');
       return { message: { t: 'call', id, channel: m.channel, method: m.method as BridgeMethodName, arg: m.arg } };
     case 'http.open': {
-      if (typeof m.method !== 'string' || !/^[A-Z]+$/.test(m.method)) return bad('http.open needs an upper-case "method"');
+      if (typeof m.method !== 'string' || !/^[A-Z]+$/.test(m.method))
+        return bad('http.open needs an upper-case "method"');
       if (typeof m.url !== 'string' || !isHttpUrl(m.url)) return bad('http.open needs an absolute http(s) "url"');
       if (!isHeaderList(m.headers)) return bad('http.open needs "headers" as a list of [name, value] text pairs');
       if (m.body !== null && typeof m.body !== 'string') return bad('http.open needs "body" as text or null');

@@ -23,15 +23,14 @@ export interface HopJob {
 export async function runHop(job: HopJob): Promise<void> {
   const { id, ws, signal, send } = job;
   let response: HopResponse | undefined;
+  // Every way out except a complete body releases the upstream connection.
+  let complete = false;
   const cancel = () => response?.cancel();
   signal.addEventListener('abort', cancel, { once: true });
   try {
     if (!job.http) throw new HttpFailure('other', 'the host has no HTTP client');
     response = await job.http.open(job.request, signal);
-    if (signal.aborted) {
-      response.cancel();
-      return;
-    }
+    if (signal.aborted) return;
     send({ t: 'http.head', id, status: response.status, headers: response.headers });
     for (;;) {
       const chunk = await response.read();
@@ -41,15 +40,19 @@ export async function runHop(job: HopJob): Promise<void> {
       await sendChunk(ws, encodeChunkFrame(id, chunk));
       if (signal.aborted || ws.readyState !== ws.OPEN) return;
     }
+    complete = true;
     send({ t: 'http.end', id });
   } catch (error) {
     // A cancelled hop says nothing more: the app has already dropped it.
     if (signal.aborted) return;
     const failure =
-      error instanceof HttpFailure ? error : new HttpFailure('other', error instanceof Error ? error.message : String(error));
+      error instanceof HttpFailure
+        ? error
+        : new HttpFailure('other', error instanceof Error ? error.message : String(error));
     send({ t: 'http.fail', id, kind: failure.kind, description: failure.description });
   } finally {
     signal.removeEventListener('abort', cancel);
+    if (!complete) response?.cancel();
   }
 }
 

@@ -1,8 +1,8 @@
 // The host's command line. Later options win over earlier ones (`--demo --no-demo` is off).
 
 import { resolve } from 'node:path';
-import type { ResolveEntry } from './launch';
-import { parseResolveEntry } from './launch';
+import type { ResolveEntry } from './http/resolveMap';
+import { parseResolveSpec } from './http/resolveMap';
 import { defaultDataDir } from './paths';
 
 /** The port tried first when none is given; a taken port falls back to a free one. */
@@ -83,7 +83,7 @@ export function parseCliArgs(argv: readonly string[]): CliOptions {
         options.demoProfile = resolve(value());
         break;
       case '--resolve':
-        options.resolve.push(parseResolveEntry(value()));
+        options.resolve.push(parseResolveSpec(value()));
         break;
       case '--ca':
         options.caFiles.push(resolve(value()));

@@ -6,7 +6,10 @@ import { createServer } from 'vite';
 import { projectRoot } from './paths';
 import type { DevMiddleware } from './server';
 
-export async function createDevMiddleware(server: Server, port: number): Promise<DevMiddleware & { close(): Promise<void> }> {
+export async function createDevMiddleware(
+  server: Server,
+  port: number,
+): Promise<DevMiddleware & { close(): Promise<void> }> {
   const vite = await createServer({
     root: projectRoot,
     appType: 'spa',

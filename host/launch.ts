@@ -11,19 +11,9 @@ import type { HostServer } from './server';
 import { newLaunchToken } from './security';
 import { ensurePrivateDir, openStorage } from './storage';
 import { projectRoot } from './paths';
-
-export interface ResolveEntry {
-  /** A host name, or `*.domain` for every name under the domain. */
-  readonly host: string;
-  readonly address: string;
-  readonly port: number;
-}
-
-export interface HttpClientOptions {
-  readonly resolve: readonly ResolveEntry[];
-  /** Extra trusted certificate authorities, PEM texts. */
-  readonly ca: readonly string[];
-}
+import { createNodeHttpClient } from './http/nodeHttpClient';
+import { parseResolveSpec } from './http/resolveMap';
+import type { ResolveEntry } from './http/resolveMap';
 
 export interface HostConfig {
   readonly port: number;
@@ -37,8 +27,8 @@ export interface HostConfig {
   readonly demoProfile?: string;
   readonly dev?: boolean;
   readonly distDir?: string;
-  /** Builds the platform HTTPS client; the host has none without it. */
-  readonly createHttpClient?: (options: HttpClientOptions) => HttpClient;
+  /** The platform HTTPS client; by default undici with the resolve entries and extra CAs. */
+  readonly http?: HttpClient;
   readonly log?: (line: string) => void;
 }
 
@@ -66,14 +56,6 @@ export function directoryLabelOf(dir: string): string {
   return parent ? `${parent}/${name}` : name;
 }
 
-/** Parses `HOST=ADDR:PORT` (the address may be an IPv6 literal in brackets). */
-export function parseResolveEntry(text: string): ResolveEntry {
-  const match = /^((?:\*\.)?[a-z0-9.-]+)=(\[[0-9a-f:.]+\]|[^:=\s]+):(\d{1,5})$/i.exec(text.trim());
-  const port = match ? Number(match[3]) : 0;
-  if (!match || port < 1 || port > 65535) throw new Error(`--resolve expects HOST=ADDR:PORT, got "${text}"`);
-  return { host: match[1]!.toLowerCase(), address: match[2]!.replace(/^\[|\]$/g, ''), port };
-}
-
 interface DemoLibrary {
   readonly port: number;
   readonly caCertPem: string;
@@ -90,7 +72,9 @@ async function loadDemo(log: (line: string) => void): Promise<DemoModule | undef
   try {
     return (await import(join(projectRoot, 'demo', 'index.ts'))) as DemoModule;
   } catch (error) {
-    log(`the demo library could not be loaded, continuing without it: ${error instanceof Error ? error.message : String(error)}`);
+    log(
+      `the demo library could not be loaded, continuing without it: ${error instanceof Error ? error.message : String(error)}`,
+    );
     return undefined;
   }
 }
@@ -119,12 +103,17 @@ export async function launchHost(config: HostConfig): Promise<RunningHost> {
           quiet: true,
         });
         closers.push(() => demo.close());
-        resolveEntries.push(...demo.resolve.map(parseResolveEntry));
+        resolveEntries.push(...demo.resolve.map(parseResolveSpec));
         ca.push(demo.caCertPem);
         log(`demo library on 127.0.0.1:${demo.port}`);
       }
     }
-    const http = config.createHttpClient?.({ resolve: resolveEntries, ca });
+    let http = config.http;
+    if (!http) {
+      const client = createNodeHttpClient({ resolve: resolveEntries, ca });
+      closers.push(() => client.close());
+      http = client;
+    }
 
     const methods = createNativeMethods({
       storage,

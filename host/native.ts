@@ -69,7 +69,8 @@ export function checkOpenableUrl(arg: unknown): string {
     throw new NativeMethodError('openUrl expects an absolute https address');
   }
   if (url.protocol !== 'https:') throw new NativeMethodError(`openUrl opens https addresses only, not ${url.protocol}`);
-  if (url.username !== '' || url.password !== '') throw new NativeMethodError('openUrl refuses addresses with user info');
+  if (url.username !== '' || url.password !== '')
+    throw new NativeMethodError('openUrl refuses addresses with user info');
   return url.href;
 }
 

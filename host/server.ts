@@ -62,7 +62,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     }
     const url = new URL(req.url ?? '/', `http://${loopbackAddress}`);
     if (url.pathname === channelPath) {
-      if (!tokenMatches(url.searchParams.get('token'), options.token)) sendText(res, 403, 'Refused: missing or wrong token');
+      if (!tokenMatches(url.searchParams.get('token'), options.token))
+        sendText(res, 403, 'Refused: missing or wrong token');
       else sendText(res, 426, 'The channel is a WebSocket');
       return;
     }

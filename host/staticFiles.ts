@@ -52,7 +52,12 @@ export async function resolveStaticFile(root: string, pathname: string): Promise
   }
 }
 
-export async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+export async function serveStatic(
+  root: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathname: string,
+): Promise<void> {
   const file = await resolveStaticFile(root, pathname);
   if (!file) {
     const built = await resolveStaticFile(root, '/index.html');

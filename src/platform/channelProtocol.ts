@@ -11,7 +11,13 @@ export const channelPath = '/channel';
 export const maxChannelMessageBytes = 1 << 20;
 
 export type ClientMessage =
-  | { readonly t: 'call'; readonly id: number; readonly channel: string; readonly method: BridgeMethodName; readonly arg: unknown }
+  | {
+      readonly t: 'call';
+      readonly id: number;
+      readonly channel: string;
+      readonly method: BridgeMethodName;
+      readonly arg: unknown;
+    }
   | {
       readonly t: 'http.open';
       readonly id: number;
@@ -27,7 +33,12 @@ export type HostMessage =
   | { readonly t: 'result'; readonly id: number; readonly result: unknown }
   /** `id` is null when the offending message carried no usable id. */
   | { readonly t: 'error'; readonly id: number | null; readonly message: string }
-  | { readonly t: 'http.head'; readonly id: number; readonly status: number; readonly headers: ReadonlyArray<readonly [string, string]> }
+  | {
+      readonly t: 'http.head';
+      readonly id: number;
+      readonly status: number;
+      readonly headers: ReadonlyArray<readonly [string, string]>;
+    }
   | { readonly t: 'http.end'; readonly id: number }
   | { readonly t: 'http.fail'; readonly id: number; readonly kind: HttpFailureKind; readonly description: string }
   /** The host asks the page to open an https address in a new tab (the `openUrl` method). */

@@ -1,0 +1,240 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeChunkFrame } from '../src/platform/channelProtocol';
+import type { HopRequest, HopResponse, HttpClient } from '../src/platform/http';
+import { HttpFailure } from '../src/platform/http';
+import { sendBufferHighWater } from './channelHttp';
+import { refusedPort } from './testing/faultServers';
+import { startMirrorFixture } from './testing/mirrorFixture';
+import type { MirrorFixture } from './testing/mirrorFixture';
+import type { TestHost } from './testKit';
+import { channelPathWith, nodeConnection, startTestHost, tryUpgrade } from './testKit';
+import { builtInHosts } from '../src/config';
+
+const containing = (text: string): string => expect.stringContaining(text) as string;
+
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+async function readAll(response: HopResponse): Promise<Buffer> {
+  const parts: Uint8Array[] = [];
+  for (let chunk = await response.read(); chunk !== null; chunk = await response.read()) parts.push(chunk);
+  return Buffer.concat(parts);
+}
+
+const get = (url: string, headers: HopRequest['headers'] = []): HopRequest => ({
+  method: 'GET',
+  url,
+  headers,
+  body: null,
+  connectTimeoutMs: 5000,
+});
+
+describe('http through the channel to a TLS server', () => {
+  let fixture: MirrorFixture;
+  let host: TestHost;
+  const mirror = `https://${builtInHosts[2]}`;
+
+  beforeAll(async () => {
+    fixture = await startMirrorFixture();
+    const port = fixture.server.port;
+    host = await startTestHost({
+      resolve: builtInHosts.map((name) => ({ host: name, address: '127.0.0.1', port })),
+      ca: [fixture.ca.certPem],
+    });
+  });
+  afterAll(async () => {
+    await host.close();
+    await fixture.close();
+  });
+
+  it('streams the head and the body, every header line kept', async () => {
+    const body = Buffer.alloc(300_000, 'pagewell ');
+    fixture.server.route('GET /book', (_req, res) => {
+      res.setHeader('set-cookie', ['a=1; Path=/', 'b=2; Expires=Wed, 21 Oct 2037 07:28:00 GMT']);
+      res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(body);
+    });
+    const connection = nodeConnection(host);
+    const response = await connection.open(get(`${mirror}/book`, [['User-Agent', 'test-agent']]));
+    expect(response.status).toBe(200);
+    expect(response.headers.filter(([name]) => name === 'set-cookie')).toEqual([
+      ['set-cookie', 'a=1; Path=/'],
+      ['set-cookie', 'b=2; Expires=Wed, 21 Oct 2037 07:28:00 GMT'],
+    ]);
+    expect((await readAll(response)).equals(body)).toBe(true);
+    expect(fixture.server.requests.at(-1)?.header('user-agent')).toBe('test-agent');
+    connection.close();
+  });
+
+  it('sends the method, headers and body of a form post, and leaves redirects alone', async () => {
+    fixture.server.route('POST /eapi/book/search', (req, res) => {
+      res.writeHead(302, { location: `/moved?q=${req.body.length}` }).end();
+    });
+    const connection = nodeConnection(host);
+    const response = await connection.open({
+      method: 'POST',
+      url: `${mirror}/eapi/book/search`,
+      headers: [['Content-Type', 'application/x-www-form-urlencoded']],
+      body: 'message=%E4%B8%89%E4%BD%93&page=1',
+      connectTimeoutMs: 5000,
+    });
+    expect(response.status).toBe(302);
+    expect(response.headers).toContainEqual(['location', '/moved?q=33']);
+    expect(await readAll(response)).toHaveLength(0);
+    expect(fixture.server.requests.at(-1)?.body).toBe('message=%E4%B8%89%E4%BD%93&page=1');
+    connection.close();
+  });
+
+  it('reports an untrusted certificate and a refused port with their kinds', async () => {
+    const other = await startTestHost({
+      resolve: [
+        { host: 'untrusted.test', address: '127.0.0.1', port: fixture.server.port },
+        { host: 'refused.test', address: '127.0.0.1', port: await refusedPort() },
+      ],
+    });
+    const connection = nodeConnection(other);
+    const tls = await connection.open(get(`https://${builtInHosts[0]}/`)).catch((e: unknown) => e);
+    expect(tls).toBeInstanceOf(HttpFailure);
+    const untrusted = await connection.open(get('https://untrusted.test/')).catch((e: unknown) => e);
+    expect(untrusted).toMatchObject({ kind: 'tls', description: containing('CERTIFICATE_VERIFY_FAILED') });
+    const refused = await connection.open(get('https://refused.test/')).catch((e: unknown) => e);
+    expect(refused).toMatchObject({ kind: 'connect' });
+    connection.close();
+    await other.close();
+  });
+
+  it('stops the upstream transfer when the app cancels', async () => {
+    const upstreamClosed = deferred();
+    fixture.server.route('GET /endless', (_req, res) => {
+      res.writeHead(200);
+      res.write('first chunk');
+      res.on('close', () => upstreamClosed.resolve());
+    });
+    const connection = nodeConnection(host);
+    const response = await connection.open(get(`${mirror}/endless`));
+    expect(Buffer.from((await response.read())!).toString()).toBe('first chunk');
+    response.cancel();
+    expect(await response.read()).toBeNull();
+    await upstreamClosed.promise;
+    connection.close();
+  });
+
+  it('cancels a request whose head has not arrived when the signal aborts', async () => {
+    const arrived = deferred();
+    const upstreamClosed = deferred();
+    fixture.server.route('GET /stall', (_req, res) => {
+      res.on('close', () => upstreamClosed.resolve());
+      arrived.resolve();
+    });
+    const connection = nodeConnection(host);
+    const controller = new AbortController();
+    const opening = connection.open(get(`${mirror}/stall`), controller.signal);
+    await arrived.promise;
+    controller.abort();
+    await expect(opening).rejects.toMatchObject({ kind: 'cancelled' });
+    await upstreamClosed.promise;
+    connection.close();
+  });
+});
+
+/** An upstream body that never ends on its own; counts what the host has read from it. */
+function endlessClient(chunkBytes: number, totalChunks: number) {
+  const state = { chunksRead: 0, cancelled: false };
+  const chunk = new Uint8Array(chunkBytes).fill(7);
+  const http: HttpClient = {
+    open: () =>
+      Promise.resolve({
+        status: 200,
+        headers: [],
+        read: () => {
+          if (state.cancelled || state.chunksRead === totalChunks) return Promise.resolve(null);
+          state.chunksRead += 1;
+          return Promise.resolve(chunk);
+        },
+        cancel: () => {
+          state.cancelled = true;
+        },
+      }),
+  };
+  return { http, state };
+}
+
+describe('backpressure', () => {
+  it('stops reading the upstream body while the app does not read the socket', async () => {
+    const chunkBytes = 64 * 1024;
+    const totalChunks = 2048; // 128 MiB
+    const { http, state } = endlessClient(chunkBytes, totalChunks);
+    const host = await startTestHost({ http });
+    const outcome = await tryUpgrade(host.port, channelPathWith(host.token));
+    if (!('opened' in outcome)) throw new Error('channel refused');
+    const ws = outcome.opened;
+    let received = 0;
+    const ended = deferred();
+    ws.on('message', (data: Buffer, isBinary: boolean) => {
+      if (isBinary) received += decodeChunkFrame(new Uint8Array(data)).chunk.byteLength;
+      else if ((JSON.parse(data.toString()) as { t: string }).t === 'http.end') ended.resolve();
+    });
+    ws.pause();
+    ws.send(
+      JSON.stringify({
+        t: 'http.open',
+        id: 1,
+        method: 'GET',
+        url: 'https://a.test/',
+        headers: [],
+        body: null,
+        connectTimeoutMs: 1000,
+      }),
+    );
+    // Let the host run until the socket buffers are full; without backpressure it would read everything.
+    await expect.poll(() => state.chunksRead, { timeout: 5000 }).toBeGreaterThan(1);
+    let last = -1;
+    await expect
+      .poll(
+        async () => {
+          const before = state.chunksRead;
+          await new Promise((r) => setTimeout(r, 100));
+          const stalled = before === state.chunksRead && before === last;
+          last = state.chunksRead;
+          return stalled;
+        },
+        { timeout: 10_000, interval: 0 },
+      )
+      .toBe(true);
+    // Kernel socket buffers on loopback hold a few MiB at most; the host adds one high-water mark.
+    expect(state.chunksRead * chunkBytes).toBeLessThan(sendBufferHighWater + 32 * 1024 * 1024);
+    expect(state.chunksRead).toBeLessThan(totalChunks);
+    ws.resume();
+    await ended.promise;
+    expect(received).toBe(totalChunks * chunkBytes);
+    ws.close();
+    await host.close();
+  });
+
+  it('cancels the upstream body when the socket closes', async () => {
+    const { http, state } = endlessClient(64 * 1024, 1 << 20);
+    const host = await startTestHost({ http });
+    const outcome = await tryUpgrade(host.port, channelPathWith(host.token));
+    if (!('opened' in outcome)) throw new Error('channel refused');
+    const ws = outcome.opened;
+    const first = deferred();
+    ws.once('message', () => first.resolve());
+    ws.send(
+      JSON.stringify({
+        t: 'http.open',
+        id: 1,
+        method: 'GET',
+        url: 'https://a.test/',
+        headers: [],
+        body: null,
+        connectTimeoutMs: 1000,
+      }),
+    );
+    await first.promise;
+    ws.terminate();
+    await expect.poll(() => state.cancelled).toBe(true);
+    await host.close();
+  });
+});

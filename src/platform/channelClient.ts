@@ -1,0 +1,241 @@
+// The app's side of the loopback channel: one WebSocket to the host carrying the native method
+// calls and the platform HTTP client. Calls made before the socket opens wait for it; when it
+// closes, pending work fails and the next call opens a new socket.
+
+import type { BridgeTransport } from '../core/bridge';
+import type { BridgeMethodName } from './bridgeMethods';
+import type { ClientMessage, HostMessage } from './channelProtocol';
+import { channelPath, decodeChunkFrame, maxChannelMessageBytes } from './channelProtocol';
+import type { HopRequest, HopResponse, HttpClient } from './http';
+import { HttpFailure } from './http';
+import { HopStream } from './hopStream';
+
+export interface HostConnectionOptions {
+  /** WebSocket address of the channel; by default this page's host and `/channel`. */
+  readonly url?: string;
+  /** Launch token; by default taken from the page address (then kept for reloads). */
+  readonly token?: string;
+  /** WebSocket implementation, for running outside a browser (e.g. the `ws` package in Node). */
+  readonly WebSocket?: typeof WebSocket;
+  /** Opens an https address in a new tab when the host asks; by default `window.open`. */
+  readonly openTab?: (url: string) => void;
+}
+
+export interface HostConnection extends BridgeTransport, HttpClient {
+  /** Closes the socket; pending work fails, later calls reconnect. */
+  close(): void;
+}
+
+const tokenKey = 'pagewell.launchToken';
+
+interface PendingCall {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+export function connectToHost(options: HostConnectionOptions = {}): HostConnection {
+  const address = channelAddress(options);
+  const Socket = options.WebSocket ?? globalThis.WebSocket;
+  const openTab = options.openTab ?? defaultOpenTab;
+  const encoder = new TextEncoder();
+  const calls = new Map<number, PendingCall>();
+  const hops = new Map<number, HopStream>();
+  let nextId = 1;
+  let socket: WebSocket | undefined;
+  let opening: Promise<WebSocket> | undefined;
+
+  function connect(): Promise<WebSocket> {
+    if (!Socket) return Promise.reject(new Error('no WebSocket implementation is available to reach the host'));
+    if (socket && socket.readyState === Socket.OPEN) return Promise.resolve(socket);
+    if (opening) return opening;
+    opening = new Promise<WebSocket>((resolve, reject) => {
+      const ws = new Socket(address);
+      ws.binaryType = 'arraybuffer';
+      let opened = false;
+      ws.onopen = () => {
+        opened = true;
+        socket = ws;
+        opening = undefined;
+        resolve(ws);
+      };
+      ws.onmessage = (event: MessageEvent) => onMessage(event.data);
+      ws.onerror = () => {
+        // The close event follows and carries the outcome.
+      };
+      ws.onclose = (event: CloseEvent) => {
+        if (socket === ws) socket = undefined;
+        if (!opened) {
+          opening = undefined;
+          reject(new Error('could not connect to the host'));
+          return;
+        }
+        failEverything(closeReason(event.code));
+      };
+    });
+    return opening;
+  }
+
+  function failEverything(reason: string): void {
+    const pending = [...calls.values()];
+    calls.clear();
+    for (const call of pending) call.reject(new Error(reason));
+    const open = [...hops.values()];
+    hops.clear();
+    for (const hop of open) hop.fail(new HttpFailure('other', reason));
+  }
+
+  function onMessage(data: unknown): void {
+    if (data instanceof ArrayBuffer) {
+      const { id, chunk } = decodeChunkFrame(new Uint8Array(data));
+      hops.get(id)?.push(chunk);
+      return;
+    }
+    if (typeof data !== 'string') return;
+    let message: HostMessage;
+    try {
+      message = JSON.parse(data) as HostMessage;
+    } catch {
+      return;
+    }
+    switch (message.t) {
+      case 'result':
+        settleCall(message.id, (call) => call.resolve(message.result));
+        return;
+      case 'error':
+        if (message.id === null) {
+          console.error(`host channel: ${message.message}`);
+          return;
+        }
+        if (calls.has(message.id)) settleCall(message.id, (call) => call.reject(new Error(message.message)));
+        else endHop(message.id, (hop) => hop.fail(new HttpFailure('other', message.message)));
+        return;
+      case 'http.head':
+        hops.get(message.id)?.head(message.status, message.headers);
+        return;
+      case 'http.end':
+        endHop(message.id, (hop) => hop.end());
+        return;
+      case 'http.fail':
+        endHop(message.id, (hop) => hop.fail(new HttpFailure(message.kind, message.description)));
+        return;
+      case 'openTab':
+        openTab(message.url);
+        return;
+    }
+  }
+
+  function settleCall(id: number, settle: (call: PendingCall) => void): void {
+    const call = calls.get(id);
+    if (!call) return;
+    calls.delete(id);
+    settle(call);
+  }
+
+  function endHop(id: number, finish: (hop: HopStream) => void): void {
+    const hop = hops.get(id);
+    if (!hop) return;
+    hops.delete(id);
+    finish(hop);
+  }
+
+  /** Encodes the message, refusing one the host would close the socket for. */
+  function encode(message: ClientMessage): string {
+    const text = JSON.stringify(message);
+    if (encoder.encode(text).byteLength > maxChannelMessageBytes) {
+      throw new Error(`the message is larger than the channel's limit of ${maxChannelMessageBytes} bytes`);
+    }
+    return text;
+  }
+
+  async function send(message: ClientMessage): Promise<void> {
+    const text = encode(message);
+    const ws = await connect();
+    ws.send(text);
+  }
+
+  return {
+    invoke(channel: string, method: BridgeMethodName, arg: unknown): Promise<unknown> {
+      const id = nextId++;
+      return new Promise<unknown>((resolve, reject) => {
+        calls.set(id, { resolve, reject });
+        send({ t: 'call', id, channel, method, arg: arg ?? null }).catch((error: unknown) => {
+          calls.delete(id);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        });
+      });
+    },
+
+    open(request: HopRequest, signal?: AbortSignal): Promise<HopResponse> {
+      if (signal?.aborted) return Promise.reject(new HttpFailure('cancelled', 'the request was cancelled'));
+      const id = nextId++;
+      const hop = new HopStream(() => {
+        // Queued behind the open message when the socket is still connecting.
+        if (hops.delete(id)) send({ t: 'http.cancel', id }).catch(() => undefined);
+      });
+      hops.set(id, hop);
+      signal?.addEventListener('abort', () => hop.cancel(), { once: true });
+      const message: ClientMessage = {
+        t: 'http.open',
+        id,
+        method: request.method,
+        url: request.url,
+        headers: request.headers,
+        body: request.body,
+        connectTimeoutMs: request.connectTimeoutMs,
+      };
+      send(message).catch((error: unknown) => {
+        endHop(id, (h) => h.fail(new HttpFailure('other', error instanceof Error ? error.message : String(error))));
+      });
+      return hop.response;
+    },
+
+    close() {
+      socket?.close(1000, 'closed by the app');
+    },
+  };
+}
+
+function closeReason(code: number): string {
+  if (code === 1009) return 'the host refused a message larger than the channel allows';
+  return 'the connection to the host closed';
+}
+
+function defaultOpenTab(url: string): void {
+  if (typeof window !== 'undefined') window.open(url, '_blank', 'noopener');
+}
+
+/** The channel's WebSocket address with the launch token. */
+function channelAddress(options: HostConnectionOptions): string {
+  const token = options.token ?? pageToken();
+  const base =
+    options.url ??
+    (typeof location !== 'undefined'
+      ? `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${channelPath}`
+      : undefined);
+  if (!base) throw new Error('connectToHost needs a url outside a browser page');
+  const url = new URL(base);
+  if (token && !url.searchParams.has('token')) url.searchParams.set('token', token);
+  return url.href;
+}
+
+/** The launch token from the page address, kept in sessionStorage and removed from the visible address. */
+function pageToken(): string | undefined {
+  if (typeof location === 'undefined') return undefined;
+  const url = new URL(location.href);
+  const fromAddress = url.searchParams.get('token');
+  if (fromAddress) {
+    try {
+      sessionStorage.setItem(tokenKey, fromAddress);
+    } catch {
+      // Storage may be unavailable (private mode); the token still works for this page.
+    }
+    url.searchParams.delete('token');
+    history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+    return fromAddress;
+  }
+  try {
+    return sessionStorage.getItem(tokenKey) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
