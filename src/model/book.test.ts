@@ -125,10 +125,14 @@ describe('storedForm', () => {
     expect(stored).toMatchObject({ id: '7', title: 'T', filesizeString: '10 B' });
   });
 
-  it('cleans decoded markup again when read back', () => {
-    const first = readBookRecord(obj('{"title":"The &lt;b&gt; tag"}'));
-    expect(first.title).toBe('The <b> tag');
-    expect(readBookRecord(storedForm(first)).title).toBe('The  tag');
+  it.each([
+    ['title', 'The &lt;b&gt; tag', 'The <b> tag'],
+    ['description', 'a &amp;lt; b<br>c &amp;amp; d', 'a &lt; b\nc &amp; d'],
+    ['author', 'Ann &lt;&gt; Bob', 'Ann <> Bob'],
+  ] as const)('keeps decoded markup in %s across a save and a read', (field, raw, cleaned) => {
+    const first = readBookRecord({ [field]: raw });
+    expect(first[field]).toBe(cleaned);
+    expect(readBookRecord(storedForm(first))).toEqual(first);
   });
 });
 
@@ -293,11 +297,10 @@ describe('the record reader on arbitrary objects', () => {
     );
   });
 
-  it('reads its stored form back unchanged while the cleaned texts hold no markup or references', () => {
+  it('reads its stored form back unchanged', () => {
     fc.assert(
       fc.property(jsonObject, (input) => {
         const book = readBookRecord(input);
-        fc.pre(![book.title, book.author, book.publisher, book.description].some((t) => /[<&]/.test(t)));
         expect(readBookRecord(storedForm(book))).toEqual(book);
       }),
       { numRuns: 1000 },

@@ -74,20 +74,26 @@ export function readBookRecord(obj: JsonObject): BookRecord {
 }
 
 /** The stored JSON form: the fourteen fields as strings, in field order. */
+// The reader cleans these four fields again, so decoded "<" and "&" are escaped on the way out;
+// otherwise a title like "The &lt;b&gt; tag" would lose text at every restart.
+function escapeForReader(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+}
+
 export function storedForm(record: BookRecord): JsonObject {
   return {
     id: record.id,
     hash: record.hash,
-    title: record.title,
-    author: record.author,
+    title: escapeForReader(record.title),
+    author: escapeForReader(record.author),
     cover: record.cover,
     extension: record.extension,
     filesizeString: record.filesizeString,
     year: record.year,
     language: record.language,
-    publisher: record.publisher,
+    publisher: escapeForReader(record.publisher),
     identifier: record.identifier,
-    description: record.description,
+    description: escapeForReader(record.description),
     date: record.date,
     downloaded_at: record.downloadedAt,
   };
