@@ -1,8 +1,17 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AppController } from './core/AppController';
+import { NativeBridge } from './core/bridge';
+import { connectToHost } from './platform/channelClient';
+import { App } from './ui/App';
+
+// One connection serves both the native methods and the platform HTTP client; calls made
+// before it opens wait for it, so nothing here waits before the first frame.
+const host = connectToHost();
+const controller = new AppController({ bridge: new NativeBridge(host), http: host });
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <div>Pagewell</div>
+    <App controller={controller} />
   </StrictMode>,
 );

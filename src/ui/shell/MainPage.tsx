@@ -1,0 +1,68 @@
+import { useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Drawer from '@mui/material/Drawer';
+import type { AppController } from '../../core/AppController';
+import { HomeScreen } from '../books/HomeScreen';
+import { useBackAction, useOverlays } from '../common/OverlayHost';
+import { useController } from '../common/useController';
+import { BottomBar } from './BottomBar';
+import { HistoryPage } from './HistoryPage';
+import { sidePanelWidth } from './shellRules';
+import { SidePanel } from './SidePanel';
+import { Splash } from './Splash';
+import { TopBar } from './TopBar';
+import { useForegroundRefresh, useNotices } from './useShellListeners';
+import { useWindowWidth } from './useWindowWidth';
+
+/** The one page the app starts with: the splash, then the bars, side panel and bottom pages. */
+export function MainPage({ controller }: { controller: AppController }) {
+  useController(controller);
+  const ctx = useOverlays();
+  useNotices(controller, ctx);
+  useForegroundRefresh(controller);
+  const [panelOpen, setPanelOpen] = useState(false);
+  useBackAction(panelOpen, () => setPanelOpen(false));
+  const panelWidth = sidePanelWidth(useWindowWidth());
+
+  if (!controller.ready) return <Splash />;
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <TopBar controller={controller} onOpenPanel={() => setPanelOpen(true)} />
+      <Box
+        component="main"
+        sx={{ position: 'relative', flex: 1, minHeight: 0, px: 'env(safe-area-inset-left, 0px)' }}
+      >
+        <StackedPage shown={controller.currentTab === 0} label="首页">
+          <HomeScreen controller={controller} />
+        </StackedPage>
+        <StackedPage shown={controller.currentTab === 1} label="历史">
+          <HistoryPage />
+        </StackedPage>
+      </Box>
+      <BottomBar controller={controller} />
+      <Drawer
+        open={panelOpen}
+        onClose={() => setPanelOpen(false)}
+        slotProps={{ paper: { sx: { width: panelWidth, borderRadius: '0 16px 16px 0' } } }}
+      >
+        <SidePanel controller={controller} />
+      </Drawer>
+    </Box>
+  );
+}
+
+/** Both bottom pages stay built; the hidden one keeps its scroll position and state. */
+function StackedPage({ shown, label, children }: { shown: boolean; label: string; children: ReactNode }) {
+  return (
+    <Box
+      role="tabpanel"
+      aria-label={label}
+      aria-hidden={!shown}
+      inert={!shown}
+      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', visibility: shown ? 'visible' : 'hidden' }}
+    >
+      {children}
+    </Box>
+  );
+}

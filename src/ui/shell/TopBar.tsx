@@ -1,0 +1,32 @@
+import AppBar from '@mui/material/AppBar';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import MenuIcon from '@mui/icons-material/Menu';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import type { AppController } from '../../core/AppController';
+import { serifFamily } from '../common/theme';
+import { TooltipIconButton } from '../common/TooltipIconButton';
+import { MirrorButton } from './MirrorButton';
+
+export function TopBar({ controller, onOpenPanel }: { controller: AppController; onOpenPanel: () => void }) {
+  const showHistoryRefresh = controller.currentTab === 1 && controller.isSignedIn;
+  return (
+    <AppBar sx={{ pt: 'env(safe-area-inset-top, 0px)', flex: 'none' }}>
+      <Toolbar disableGutters sx={{ minHeight: { xs: 56 }, pl: 'calc(4px + env(safe-area-inset-left, 0px))', pr: 'env(safe-area-inset-right, 0px)', gap: 0.5 }}>
+        <TooltipIconButton label="打开导航菜单" onClick={onOpenPanel}>
+          <MenuIcon />
+        </TooltipIconButton>
+        <Typography component="h1" noWrap sx={{ flex: 1, ml: 1, fontFamily: serifFamily, fontSize: 22, fontWeight: 600 }}>
+          Pagewell
+        </Typography>
+        {showHistoryRefresh && (
+          // The history load comes with the history page; until then the action cannot run.
+          <TooltipIconButton label="刷新历史" disabled>
+            <RefreshIcon />
+          </TooltipIconButton>
+        )}
+        <MirrorButton controller={controller} />
+      </Toolbar>
+    </AppBar>
+  );
+}
