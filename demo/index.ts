@@ -1,0 +1,109 @@
+// The demo library: a Pagewell-compatible service on the twelve built-in mirror hosts and the
+// cover host, behind one TLS listener on loopback with its own certificate authority.
+
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer as createTcpServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { builtInHosts, coverImageHost } from '../src/config';
+import { AccountBook, loadAccounts } from './accounts';
+import { createCatalogue } from './catalogue';
+import type { Library } from './context';
+import { FileStore } from './files';
+import { ProfileSource } from './profile';
+import { createDemoServer } from './server';
+import { AccountStore } from './state';
+import { createCertificates } from './tls';
+
+export interface DemoLibraryOptions {
+  /** Where the CA certificate, the account state and generated book files go. */
+  dataDir: string;
+  /** Mirror behaviour profile (JSON); re-read when it changes. */
+  profileFile?: string;
+  /** Demo accounts (JSON); the committed demo/accounts.json when not given. */
+  accountsFile?: string;
+  quiet?: boolean;
+  /** Listening port on 127.0.0.1; 0 or absent picks a free one. */
+  port?: number;
+}
+
+export interface DemoLibrary {
+  port: number;
+  caCertPem: string;
+  /** Path of the CA certificate written to the data directory. */
+  caCertFile: string;
+  /** curl-style "HOST=127.0.0.1:PORT" entries for every name the demo answers. */
+  resolve: string[];
+  close(): Promise<void>;
+}
+
+export const caCertFileName = 'demo-ca.pem';
+
+/** A loopback port with nothing listening: connections to it are refused. */
+async function closedPort(): Promise<number> {
+  const probe = createTcpServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', resolve);
+  });
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+export async function startDemoLibrary(options: DemoLibraryOptions): Promise<DemoLibrary> {
+  const log = options.quiet ? () => undefined : (line: string) => console.log(`[demo] ${line}`);
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const hosts = [...builtInHosts];
+  const profile = new ProfileSource(hosts, options.profileFile, (message) => console.warn(`[demo] ${message}`));
+  const catalogue = createCatalogue();
+  const library: Library = {
+    catalogue,
+    accounts: new AccountBook(loadAccounts(options.accountsFile)),
+    store: new AccountStore(options.dataDir, catalogue),
+    files: new FileStore(join(options.dataDir, 'files'), catalogue),
+    mirrorHosts: hosts,
+    coverHost: coverImageHost,
+  };
+  const certs = await createCertificates([...hosts, coverImageHost]);
+  const caCertFile = join(options.dataDir, caCertFileName);
+  writeFileSync(caCertFile, `${certs.caCertPem}\n`);
+
+  const { server, timers } = createDemoServer({ certPem: certs.certPem, keyPem: certs.keyPem, library, profile, log });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const refusedPort = await closedPort();
+
+  // Mirrors refused at start point at a closed port; the others, their subdomains (except
+  // for the first two hosts, which have none) and the cover host at the listener.
+  const refused = new Set([...profile.get()].filter(([, b]) => b.mode === 'refused').map(([h]) => h));
+  const resolve: string[] = [];
+  hosts.forEach((host, i) => {
+    const target = `127.0.0.1:${refused.has(host) ? refusedPort : port}`;
+    resolve.push(`${host}=${target}`);
+    if (i >= 2) resolve.push(`*.${host}=${target}`);
+  });
+  resolve.push(`${coverImageHost}=127.0.0.1:${port}`);
+  log(`listening on 127.0.0.1:${port}`);
+
+  return {
+    port,
+    caCertPem: certs.caCertPem,
+    caCertFile,
+    resolve,
+    async close() {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}

@@ -1,0 +1,103 @@
+// Book records in the service's loose JSON: the same fact under different keys, numbers as
+// numbers or text, markup in descriptions. The variant is fixed per book so replies are stable.
+
+import type { Book } from './catalogue';
+import type { HistoryEntry } from './state';
+
+export function filesizeString(size: number): string {
+  return size >= 1_048_576 ? `${(size / 1_048_576).toFixed(2)} MB` : `${Math.round(size / 1024)} KB`;
+}
+
+/** Where a book's cover image is, as the record writes it; undefined when it has none. */
+export function coverAddress(book: Book, host: string): string | null | undefined {
+  const file = `${book.id}-${book.hash}.svg`;
+  switch (book.coverKind) {
+    case 'relative':
+      return `/covers/${file}`;
+    case 'absolute':
+      return `http://${host}/covers/${file}`;
+    case 'collections':
+      return book.index % 2 === 0 ? `/collections//${file}` : `http://${host}/collections//${file}`;
+    case 'network':
+      return `//${host}/covers/${file}`;
+    case 'html':
+      return `/covers/view/${book.id}`;
+    case 'missing':
+      return `/covers/${book.id}-${book.hash}.jpg`;
+    case 'none':
+      return book.index % 3 === 0 ? '' : book.index % 3 === 1 ? null : undefined;
+  }
+}
+
+const coverKeys = ['cover', 'cover', 'cover', 'cover_url', 'image', 'coverUrl'] as const;
+
+function addedText(book: Book): string {
+  return book.added.toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** A record as search results and the popular list carry it. */
+export function listRecord(book: Book, host: string): Record<string, unknown> {
+  const v = book.index;
+  const record: Record<string, unknown> = {
+    id: v % 3 === 0 ? Number(book.id) : book.id,
+    hash: book.hash,
+    title: book.title,
+    author: book.author,
+    extension: v % 4 === 0 ? book.format.toLowerCase() : book.format,
+    year: v % 2 === 0 ? book.year : String(book.year),
+    language: book.language,
+    publisher: book.publisher,
+    date: addedText(book),
+  };
+  switch (v % 5) {
+    case 0:
+      record.filesize = book.size;
+      break;
+    case 1:
+      record.filesize = String(book.size);
+      break;
+    case 2:
+      record.filesizeString = filesizeString(book.size);
+      record.filesize = book.size;
+      break;
+    case 3:
+      record.filesizeString = '';
+      record.filesize = book.size;
+      break;
+    default:
+      record.filesizeString = filesizeString(book.size);
+  }
+  if (book.isbn !== '') record[v % 3 === 1 ? 'isbn' : 'identifier'] = book.isbn;
+  const cover = coverAddress(book, host);
+  if (cover !== undefined) record[coverKeys[v % coverKeys.length] ?? 'cover'] = cover;
+  if (v % 4 === 1) record.description = book.description;
+  return record;
+}
+
+/** The fuller record of the book-detail reply. */
+export function detailRecord(book: Book, host: string): Record<string, unknown> {
+  return { ...listRecord(book, host), description: book.description, pages: 120 + (book.index % 300) };
+}
+
+/** How a history entry writes its time: seconds, milliseconds, or a local date and time. */
+export function downloadedAtText(entry: HistoryEntry, position: number): number | string {
+  switch (position % 3) {
+    case 0:
+      return Math.floor(entry.at / 1000);
+    case 1:
+      return String(entry.at);
+    default: {
+      const d = new Date(entry.at);
+      const two = (n: number): string => String(n).padStart(2, '0');
+      return `${d.getFullYear()}/${two(d.getMonth() + 1)}/${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+    }
+  }
+}
+
+/** A download-history record; some leave the cover out, so the app completes it from the detail. */
+export function historyRecord(book: Book, host: string, entry: HistoryEntry, position: number): Record<string, unknown> {
+  const record = listRecord(book, host);
+  if (position % 4 === 0) for (const key of coverKeys) delete record[key];
+  record[position % 7 === 3 ? 'download_date' : 'downloaded_at'] = downloadedAtText(entry, position);
+  return record;
+}
