@@ -19,7 +19,7 @@ export interface RecordedRequest {
   header(name: string): string | undefined;
 }
 
-export type RouteHandler = (request: RecordedRequest, response: ServerResponse) => void | Promise<void>;
+export type RouteHandler = (request: RecordedRequest, response: ServerResponse) => unknown;
 
 export interface RouteServer {
   readonly port: number;

@@ -13,8 +13,7 @@ export interface EnvelopeOptions {
 
 function failureText(reply: JsonObject): string {
   const error = member(reply, 'error');
-  const text = cleanText(error !== undefined && error !== null ? error : member(reply, 'message'));
-  return text === '' ? serviceErrors.serviceGaveNoText.message : text;
+  return cleanText(error !== undefined && error !== null ? error : member(reply, 'message'));
 }
 
 /** The user-facing failure for a service error text; the first matching rule decides. */
@@ -37,5 +36,6 @@ export function readEnvelope(response: RawResponse, options: EnvelopeOptions = {
   }
   if (!isJsonObject(value)) throw serviceErrors.notObject;
   if (options.requireSuccess === false || intWithDefault(member(value, 'success'), 0) === 1) return value;
-  throw classifyServiceText(failureText(value));
+  const text = failureText(value);
+  throw text === '' ? serviceErrors.serviceGaveNoText : classifyServiceText(text);
 }
