@@ -15,7 +15,8 @@ export async function createDevMiddleware(
     appType: 'spa',
     clearScreen: false,
     logLevel: 'warn',
-    server: { middlewareMode: true, hmr: { server, port, clientPort: port, host: '127.0.0.1' } },
+    // No CORS: the host never answers other origins, and Vite's default would add the headers.
+    server: { middlewareMode: true, cors: false, hmr: { server, port, clientPort: port, host: '127.0.0.1' } },
   });
   return {
     handle: (req, res, next) => vite.middlewares(req, res, next),
