@@ -1,7 +1,5 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import LogoutIcon from '@mui/icons-material/Logout';
@@ -9,6 +7,7 @@ import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import type { AppController } from '../../core/AppController';
 import { quotaLine } from '../../core/account';
 import { useOverlays } from '../common/OverlayHost';
+import { TooltipIconButton } from '../common/TooltipIconButton';
 import { useController } from '../common/useController';
 import { AccountAvatar } from './AccountAvatar';
 import { openSignInSheet } from './openSignInSheet';
@@ -64,11 +63,9 @@ export function AccountCard({ controller }: { controller: AppController }) {
           {status}
         </Typography>
       </Box>
-      <Tooltip title="退出登录">
-        <IconButton aria-label="退出登录" onClick={() => void openSignOutDialog(ctx, controller)}>
-          <LogoutIcon />
-        </IconButton>
-      </Tooltip>
+      <TooltipIconButton label="退出登录" onClick={() => void openSignOutDialog(ctx, controller)}>
+        <LogoutIcon />
+      </TooltipIconButton>
     </Box>
   );
 }

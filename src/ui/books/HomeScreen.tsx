@@ -38,6 +38,7 @@ export function HomeScreen({ controller }: { controller: AppController }) {
     <Box
       ref={setScroller}
       onScroll={onScroll}
+      data-testid="home-scroll"
       sx={{
         height: '100%',
         overflowY: 'auto',

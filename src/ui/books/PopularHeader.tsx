@@ -1,10 +1,9 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import BookmarkBorderIcon from '@mui/icons-material/BookmarkBorder';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import { TooltipIconButton } from '../common/TooltipIconButton';
 
 /** "热门推荐" with the "换一批" action, which waits while a page is loading. */
 export function PopularHeader({ loading, onRefresh }: { loading: boolean; onRefresh: () => void }) {
@@ -14,14 +13,9 @@ export function PopularHeader({ loading, onRefresh }: { loading: boolean; onRefr
       <Typography variant="titleLarge" component="h2" sx={{ flex: 1 }}>
         热门推荐
       </Typography>
-      <Tooltip title="换一批">
-        {/* A disabled button fires no pointer events; the span keeps the tooltip working. */}
-        <span>
-          <IconButton aria-label="换一批" onClick={onRefresh} disabled={loading}>
-            {loading ? <CircularProgress size={18} aria-label="正在加载" /> : <RefreshIcon />}
-          </IconButton>
-        </span>
-      </Tooltip>
+      <TooltipIconButton label="换一批" onClick={onRefresh} disabled={loading}>
+        {loading ? <CircularProgress size={18} aria-label="正在加载" /> : <RefreshIcon />}
+      </TooltipIconButton>
     </Box>
   );
 }

@@ -1,0 +1,187 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readBookRecord, type BookRecord } from '../../model/book';
+import { parseJson, type JsonObject } from '../../model/json';
+import { AppProviders } from '../common/AppProviders';
+import {
+  bookJson,
+  createTestController,
+  Deferred,
+  healthPath,
+  hostAt,
+  mirrorKey,
+  searchPath,
+  searchReply,
+  setSignedIn,
+  testSession,
+} from '../../testing';
+import { HomeScreen } from './HomeScreen';
+
+const host = hostAt(0);
+const searchKey = mirrorKey(host, searchPath);
+
+function books(count: number, first = 1): BookRecord[] {
+  return Array.from({ length: count }, (_, i) => readBookRecord(parseJson(JSON.stringify(bookJson(first + i))) as JsonObject));
+}
+
+function renderHome(options: { signedIn?: boolean; popular?: BookRecord[]; loading?: boolean } = {}) {
+  const t = createTestController();
+  if (options.signedIn ?? true) setSignedIn(t.controller, testSession, host);
+  t.controller.popular = options.popular ?? [];
+  t.controller.popularLoading = options.loading ?? false;
+  const view = render(
+    <AppProviders controller={t.controller}>
+      <HomeScreen controller={t.controller} />
+    </AppProviders>,
+  );
+  const scroller = view.getByTestId('home-scroll');
+  return { ...t, user: userEvent.setup(), scroller };
+}
+
+function requestedPages(t: ReturnType<typeof renderHome>): string[] {
+  return t.http.requestsTo(searchKey).map((r) => new URLSearchParams(r.body ?? '').get('page') ?? '');
+}
+
+// jsdom lays nothing out; the wall and the scroll rule read these.
+function fakeLayout(values: Partial<Record<'clientWidth' | 'clientHeight' | 'scrollHeight', number>>) {
+  for (const [name, value] of Object.entries(values)) {
+    vi.spyOn(HTMLElement.prototype, name as 'clientWidth', 'get').mockReturnValue(value);
+  }
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('HomeScreen states', () => {
+  it('signed out: the sign-in prompt, whose action opens the sign-in sheet', async () => {
+    const t = renderHome({ signedIn: false, popular: books(3) });
+    expect(screen.getByText('登录后查看热门推荐')).toBeInTheDocument();
+    expect(screen.getByText('登录账户后可浏览推荐书籍、搜索并下载。')).toBeInTheDocument();
+    expect(screen.queryByText('热门推荐')).toBeNull();
+    await t.user.click(screen.getByRole('button', { name: '登录' }));
+    expect(await screen.findByText('欢迎来到 Pagewell')).toBeInTheDocument();
+  });
+
+  it('loading with an empty feed: a spinner only', () => {
+    renderHome({ loading: true });
+    expect(screen.getByRole('progressbar', { name: '正在加载热门推荐' })).toBeInTheDocument();
+    expect(screen.queryByText('暂时没有推荐书籍')).toBeNull();
+    expect(screen.queryByText('热门推荐')).toBeNull();
+  });
+
+  it('empty and idle: the reload panel, which starts the feed over', async () => {
+    const t = renderHome();
+    t.http.on(searchKey, searchReply(2));
+    expect(screen.getByText('暂时没有推荐书籍')).toBeInTheDocument();
+    expect(screen.getByText('网络恢复后可以重新加载。')).toBeInTheDocument();
+    await t.user.click(screen.getByRole('button', { name: '重新加载' }));
+    await waitFor(() => expect(requestedPages(t)).toEqual(['1']));
+  });
+
+  it('with books: the header and the wall; "换一批" starts over and waits while loading', async () => {
+    fakeLayout({ clientWidth: 300 });
+    const t = renderHome({ popular: books(4) });
+    const gate = new Deferred();
+    t.http.on(searchKey, { ...searchReply(2, { first: 50 }), gate: gate.promise });
+    expect(screen.getByText('热门推荐')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Book 4' })).toBeInTheDocument();
+    await t.user.click(screen.getByRole('button', { name: '换一批' }));
+    await waitFor(() => expect(requestedPages(t)).toEqual(['1']));
+    expect(screen.getByRole('progressbar', { name: '正在加载热门推荐' })).toBeInTheDocument();
+    gate.resolve();
+    expect(await screen.findByRole('button', { name: 'Book 51' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Book 4' })).toBeNull();
+  });
+
+  it('disables "换一批" while a further page loads', () => {
+    renderHome({ popular: books(2), loading: true });
+    expect(screen.getByRole('button', { name: '换一批' })).toBeDisabled();
+  });
+
+  it('shows the search entry, disabled for now', () => {
+    renderHome({ signedIn: false });
+    expect(screen.getByRole('button', { name: '搜书名、作者或关键词' })).toBeDisabled();
+  });
+});
+
+describe('HomeScreen wall', () => {
+  it('puts book i into column i mod 3 at a width of 300', () => {
+    fakeLayout({ clientWidth: 300 });
+    renderHome({ popular: books(7) });
+    const column = (n: number) => screen.getByRole('button', { name: `Book ${n}` }).parentElement;
+    expect(column(1)).toBe(column(4));
+    expect(column(4)).toBe(column(7));
+    expect(column(2)).toBe(column(5));
+    expect(column(3)).toBe(column(6));
+    expect(new Set([column(1), column(2), column(3)]).size).toBe(3);
+    expect(within(column(1)!).getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Book 1', 'Book 4', 'Book 7']);
+  });
+
+  it('draws placeholders while covers load, with the title inside', () => {
+    fakeLayout({ clientWidth: 300 });
+    renderHome({ popular: books(1) });
+    const tile = screen.getByRole('button', { name: 'Book 1' });
+    expect(tile.querySelector('[data-cover="placeholder"]')).not.toBeNull();
+    expect(within(tile).getAllByText('Book 1')).toHaveLength(2);
+  });
+});
+
+describe('HomeScreen scrolling', () => {
+  beforeEach(() => {
+    fakeLayout({ clientWidth: 300, clientHeight: 800, scrollHeight: 2000 });
+  });
+
+  it.each([
+    ['within 420 of the end asks for the next page', 800, ['1']],
+    ['at 420 or more from the end asks for nothing', 780, []],
+  ])('scrolling %s', async (_name, scrollTop, pages) => {
+    const t = renderHome({ popular: books(3) });
+    t.http.on(searchKey, searchReply(3, { first: 10 }));
+    t.scroller.scrollTop = scrollTop;
+    fireEvent.scroll(t.scroller);
+    await act(() => Promise.resolve());
+    expect(requestedPages(t)).toEqual(pages);
+  });
+
+  it('asks for nothing while signed out or when the feed has no more', async () => {
+    const t = renderHome({ signedIn: false, popular: books(3) });
+    t.scroller.scrollTop = 1200;
+    fireEvent.scroll(t.scroller);
+    t.controller.popularHasMore = false;
+    setSignedIn(t.controller, testSession, host);
+    fireEvent.scroll(t.scroller);
+    await act(() => Promise.resolve());
+    expect(t.http.requestsTo(searchKey)).toHaveLength(0);
+  });
+
+  it('pulling down from the top runs the line check and keeps the indicator until it ends', async () => {
+    const t = renderHome({ popular: books(3) });
+    const gate = new Deferred();
+    t.http.on(mirrorKey(host, healthPath), { json: { success: 1 }, gate: gate.promise });
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      fireEvent[type](t.scroller, { touches: type === 'touchEnd' ? [] : [{ clientY: y }] });
+    touch('touchStart', 100);
+    touch('touchMove', 180);
+    expect(screen.getByRole('status', { name: '下拉检测线路' })).toBeInTheDocument();
+    touch('touchMove', 300);
+    touch('touchEnd', 300);
+    expect(await screen.findByRole('status', { name: '正在检测线路' })).toBeInTheDocument();
+    expect(t.controller.probing).toBe(true);
+    gate.resolve();
+    await t.run(t.controller.probeInFlight ?? Promise.resolve());
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+    expect(t.http.requestsTo(searchKey)).toHaveLength(0);
+    expect(screen.getByRole('button', { name: 'Book 1' })).toBeInTheDocument();
+  });
+
+  it('a short pull does nothing', () => {
+    const t = renderHome({ popular: books(3) });
+    fireEvent.touchStart(t.scroller, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(t.scroller, { touches: [{ clientY: 150 }] });
+    fireEvent.touchEnd(t.scroller, { touches: [] });
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(t.controller.probing).toBe(false);
+  });
+});
