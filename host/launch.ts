@@ -121,7 +121,6 @@ export async function launchHost(config: HostConfig): Promise<RunningHost> {
       directoryLabel: config.downloadsDir ? directoryLabelOf(config.downloadsDir) : defaultDirectoryLabel,
     });
     const channel = createChannel({ methods, http, log });
-    closers.push(() => channel.close());
 
     const token = newLaunchToken();
     const server: HostServer = await startHostServer({
@@ -133,6 +132,8 @@ export async function launchHost(config: HostConfig): Promise<RunningHost> {
       log,
     });
     closers.push(() => server.close());
+    // Upgraded sockets keep the server open, so the channel closes first.
+    closers.push(() => channel.close());
 
     if (config.dev) {
       const { createDevMiddleware } = await import('./devServer');

@@ -244,3 +244,18 @@ describe('channel messages', () => {
     connection.close();
   });
 });
+
+describe('port choice', () => {
+  it('falls back to a free port when the default one is taken, and fails on a taken port that was asked for', async () => {
+    const taken = await startTestHost({ port: 0 });
+    try {
+      const fallback = await startTestHost({ port: taken.port, fallbackToFreePort: true });
+      expect(fallback.port).not.toBe(taken.port);
+      expect((await rawRequest(fallback.port, '/')).status).toBe(200);
+      await fallback.close();
+      await expect(startTestHost({ port: taken.port })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    } finally {
+      await taken.close();
+    }
+  });
+});

@@ -33,6 +33,9 @@ interface PendingCall {
   reject(error: Error): void;
 }
 
+/** Which socket carried each call and hop, so a socket's close fails only its own work. */
+type SentOn = Map<number, WebSocket>;
+
 export function connectToHost(options: HostConnectionOptions = {}): HostConnection {
   const address = channelAddress(options);
   const Socket = options.WebSocket ?? globalThis.WebSocket;
@@ -40,6 +43,7 @@ export function connectToHost(options: HostConnectionOptions = {}): HostConnecti
   const encoder = new TextEncoder();
   const calls = new Map<number, PendingCall>();
   const hops = new Map<number, HopStream>();
+  const sentOn: SentOn = new Map();
   let nextId = 1;
   let socket: WebSocket | undefined;
   let opening: Promise<WebSocket> | undefined;
@@ -69,19 +73,19 @@ export function connectToHost(options: HostConnectionOptions = {}): HostConnecti
           reject(new Error('could not connect to the host'));
           return;
         }
-        failEverything(closeReason(event.code));
+        failWorkOf(ws, closeReason(event.code));
       };
     });
     return opening;
   }
 
-  function failEverything(reason: string): void {
-    const pending = [...calls.values()];
-    calls.clear();
-    for (const call of pending) call.reject(new Error(reason));
-    const open = [...hops.values()];
-    hops.clear();
-    for (const hop of open) hop.fail(new HttpFailure('other', reason));
+  function failWorkOf(ws: WebSocket, reason: string): void {
+    for (const [id, carrier] of [...sentOn]) {
+      if (carrier !== ws) continue;
+      sentOn.delete(id);
+      settleCall(id, (call) => call.reject(new Error(reason)));
+      endHop(id, (hop) => hop.fail(new HttpFailure('other', reason)));
+    }
   }
 
   function onMessage(data: unknown): void {
@@ -128,6 +132,7 @@ export function connectToHost(options: HostConnectionOptions = {}): HostConnecti
     const call = calls.get(id);
     if (!call) return;
     calls.delete(id);
+    sentOn.delete(id);
     settle(call);
   }
 
@@ -135,6 +140,7 @@ export function connectToHost(options: HostConnectionOptions = {}): HostConnecti
     const hop = hops.get(id);
     if (!hop) return;
     hops.delete(id);
+    sentOn.delete(id);
     finish(hop);
   }
 
@@ -151,6 +157,7 @@ export function connectToHost(options: HostConnectionOptions = {}): HostConnecti
     const text = encode(message);
     const ws = await connect();
     ws.send(text);
+    if (calls.has(message.id) || hops.has(message.id)) sentOn.set(message.id, ws);
   }
 
   return {
@@ -170,7 +177,9 @@ export function connectToHost(options: HostConnectionOptions = {}): HostConnecti
       const id = nextId++;
       const hop = new HopStream(() => {
         // Queued behind the open message when the socket is still connecting.
-        if (hops.delete(id)) send({ t: 'http.cancel', id }).catch(() => undefined);
+        if (!hops.delete(id)) return;
+        sentOn.delete(id);
+        send({ t: 'http.cancel', id }).catch(() => undefined);
       });
       hops.set(id, hop);
       signal?.addEventListener('abort', () => hop.cancel(), { once: true });
@@ -190,7 +199,10 @@ export function connectToHost(options: HostConnectionOptions = {}): HostConnecti
     },
 
     close() {
-      socket?.close(1000, 'closed by the app');
+      // Later calls open a new socket; work on this one fails when its close arrives.
+      const closing = socket;
+      socket = undefined;
+      closing?.close(1000, 'closed by the app');
     },
   };
 }
