@@ -5,6 +5,7 @@
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import type { ServerCertificate } from './certificates';
 
 export interface RecordedRequest {
@@ -16,6 +17,8 @@ export interface RecordedRequest {
   /** Header lines in arrival order, names in lower case. */
   readonly headers: ReadonlyArray<readonly [string, string]>;
   readonly body: string;
+  /** The TLS server name the client asked for. */
+  readonly servername: string;
   header(name: string): string | undefined;
 }
 
@@ -43,6 +46,7 @@ function record(req: IncomingMessage, body: string): RecordedRequest {
     path: req.url ?? '',
     headers,
     body,
+    servername: (req.socket as TLSSocket).servername || '',
     header: (name) => headers.find(([key]) => key === name.toLowerCase())?.[1],
   };
 }

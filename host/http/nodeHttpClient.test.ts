@@ -1,0 +1,215 @@
+// The Node transport against loopback TLS peers reached through the host mapping.
+
+import type { ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { HopRequest, HopResponse } from '../../src/platform/http';
+import { HttpFailure } from '../../src/platform/http';
+import { createServerCertificate } from '../testing/certificates';
+import {
+  afterRequestHead,
+  refusedPort,
+  startRawTlsServer,
+  startTcpServer,
+  startTls10Server,
+} from '../testing/faultServers';
+import { startMirrorFixture, type MirrorFixture } from '../testing/mirrorFixture';
+import { startRouteServer } from '../testing/routeServer';
+import { createNodeHttpClient } from './nodeHttpClient';
+
+let fixture: MirrorFixture;
+const closers: Array<() => Promise<void>> = [];
+
+beforeAll(async () => {
+  fixture = await startMirrorFixture();
+});
+afterAll(async () => {
+  await Promise.all(closers.map((close) => close()));
+  await fixture.close();
+});
+beforeEach(() => fixture.server.reset());
+
+function hop(url: string, extra: Partial<HopRequest> = {}): HopRequest {
+  return { method: 'GET', url, headers: [], body: null, connectTimeoutMs: 7000, ...extra };
+}
+
+async function readAll(response: HopResponse): Promise<Buffer> {
+  const parts: Uint8Array[] = [];
+  for (let chunk = await response.read(); chunk !== null; chunk = await response.read()) parts.push(chunk);
+  return Buffer.concat(parts);
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<HttpFailure> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  if (!(error instanceof HttpFailure)) throw new Error(`expected an HttpFailure, got ${String(error)}`);
+  return error;
+}
+
+describe('one hop', () => {
+  it('hands over every header line in order and follows no redirect', async () => {
+    fixture.server.route('/r', (_req, res: ServerResponse) => {
+      res.setHeader('Set-Cookie', ['a=1; Expires=Wed, 21 Oct 2099 07:28:00 GMT', 'b=2']);
+      res.setHeader('Location', ['/one', '/two']);
+      res.writeHead(302).end('moved');
+    });
+    const response = await fixture.http.open(hop('https://pagewell.test/r'));
+    expect(response.status).toBe(302);
+    expect(response.headers.filter(([name]) => name === 'set-cookie' || name === 'location')).toEqual([
+      ['set-cookie', 'a=1; Expires=Wed, 21 Oct 2099 07:28:00 GMT'],
+      ['set-cookie', 'b=2'],
+      ['location', '/one'],
+      ['location', '/two'],
+    ]);
+    expect((await readAll(response)).toString()).toBe('moved');
+    expect(fixture.server.requests).toHaveLength(1);
+  });
+
+  it('sends the headers in order under the real name, with SNI, and the body', async () => {
+    fixture.server.route('/p', (_req, res: ServerResponse) => res.end('ok'));
+    const response = await fixture.http.open(
+      hop('https://cdn.shelf-east.test/p?q=1', {
+        method: 'POST',
+        headers: [
+          ['x-b', '2'],
+          ['x-a', '1'],
+          ['cookie', 'k=v'],
+        ],
+        body: 'a=x+y&b',
+      }),
+    );
+    await readAll(response);
+    const [request] = fixture.server.requests;
+    expect(request).toMatchObject({ method: 'POST', host: 'cdn.shelf-east.test', path: '/p?q=1', body: 'a=x+y&b' });
+    expect(request?.servername).toBe('cdn.shelf-east.test');
+    const names = request?.headers.map(([name]) => name) ?? [];
+    expect(names.indexOf('x-b')).toBeLessThan(names.indexOf('x-a'));
+    expect(request?.header('accept-encoding')).toBe('gzip');
+  });
+
+  it('keeps a caller-given accept-encoding', async () => {
+    fixture.server.route('/p', (_req, res: ServerResponse) => res.end('ok'));
+    await readAll(
+      await fixture.http.open(hop('https://pagewell.test/p', { headers: [['accept-encoding', 'identity']] })),
+    );
+    expect(fixture.server.requests[0]?.header('accept-encoding')).toBe('identity');
+  });
+
+  it('inflates gzip bodies', async () => {
+    const text = '书'.repeat(100_000);
+    fixture.server.route('/gz', (_req, res: ServerResponse) =>
+      res.writeHead(200, { 'content-encoding': 'gzip' }).end(gzipSync(Buffer.from(text))),
+    );
+    const response = await fixture.http.open(hop('https://pagewell.test/gz'));
+    expect((await readAll(response)).toString()).toBe(text);
+  });
+
+  it('inflates only as far as the reader pulls', async () => {
+    const member = gzipSync(Buffer.alloc(8 * 1024 * 1024), { level: 9 });
+    let sentWhole: (whole: boolean) => void = () => undefined;
+    const served = new Promise<boolean>((resolve) => (sentWhole = resolve));
+    fixture.server.route('/bomb', async (_req, res: ServerResponse) => {
+      res.writeHead(200, { 'content-encoding': 'gzip' });
+      for (let i = 0; i < 1024 && !res.destroyed; i += 1) {
+        if (!res.write(member)) await new Promise((resolve) => res.once('drain', resolve).once('close', resolve));
+      }
+      sentWhole(!res.destroyed);
+      res.end();
+    });
+    const response = await fixture.http.open(hop('https://pagewell.test/bomb'));
+    const sizes: number[] = [];
+    for (let i = 0; i < 4; i += 1) sizes.push((await response.read())?.byteLength ?? 0);
+    response.cancel();
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(64 * 1024);
+    expect(Math.min(...sizes)).toBeGreaterThan(0);
+    expect(await response.read()).toBeNull();
+    expect(await served).toBe(false);
+  });
+
+  it('an aborted signal cancels a hop that waits for its head', async () => {
+    fixture.server.route('/slow', () => undefined);
+    const abort = new AbortController();
+    const opening = fixture.http.open(hop('https://pagewell.test/slow'), abort.signal);
+    await expect.poll(() => fixture.server.requests.length).toBe(1);
+    abort.abort();
+    expect((await failureOf(opening)).kind).toBe('cancelled');
+  });
+});
+
+describe('trust', () => {
+  it('without the extra CA the test certificate is not trusted', async () => {
+    fixture.server.route('/x', (_req, res: ServerResponse) => res.end('ok'));
+    const untrusting = createNodeHttpClient({ resolve: [`pagewell.test=127.0.0.1:${fixture.server.port}`] });
+    closers.push(() => untrusting.close());
+    const failure = await failureOf(untrusting.open(hop('https://pagewell.test/x')));
+    expect(failure.kind).toBe('tls');
+    expect(failure.description).toMatch(
+      /^CERTIFICATE_VERIFY_FAILED: (UNABLE_TO_VERIFY_LEAF_SIGNATURE|SELF_SIGNED_CERT_IN_CHAIN)/,
+    );
+  });
+});
+
+describe('failures', () => {
+  async function port(start: Promise<{ port: number; close(): Promise<void> }>): Promise<number> {
+    const server = await start;
+    closers.push(() => server.close());
+    return server.port;
+  }
+
+  const raw = (write: (socket: import('node:tls').TLSSocket) => void) =>
+    port(startRawTlsServer(fixture.certificate, (socket) => afterRequestHead(socket, () => write(socket))));
+
+  // Options are built when the case runs: the fixture's CA exists only then.
+  const issued = (options: () => Parameters<typeof createServerCertificate>[0]) => async () =>
+    port(startRouteServer(await createServerCertificate(options())));
+
+  it.each<[string, string, () => Promise<number>, RegExp]>([
+    ['refused', 'connect', () => refusedPort(), /^ECONNREFUSED/],
+    [
+      'silent past the connect limit',
+      'connect',
+      () => port(startTcpServer(() => undefined)),
+      /^UND_ERR_CONNECT_TIMEOUT/,
+    ],
+    ['TLS 1.0 only', 'tls', () => port(startTls10Server(fixture.certificate)), /^ERR_SSL_/],
+    [
+      'not TLS at all',
+      'tls',
+      () => port(startTcpServer((s) => s.end('HTTP/1.1 200 OK\r\n\r\n'))),
+      /^ERR_SSL_WRONG_VERSION_NUMBER/,
+    ],
+    [
+      'an expired certificate',
+      'tls',
+      issued(() => ({ ca: fixture.ca, expired: true })),
+      /^CERTIFICATE_VERIFY_FAILED: CERT_HAS_EXPIRED/,
+    ],
+    [
+      'another name',
+      'tls',
+      issued(() => ({ ca: fixture.ca, names: ['other.test'] })),
+      /^CERTIFICATE_VERIFY_FAILED: ERR_TLS_CERT_ALTNAME_INVALID/,
+    ],
+    ['a self-signed certificate', 'tls', issued(() => ({})), /^CERTIFICATE_VERIFY_FAILED: DEPTH_ZERO_SELF_SIGNED_CERT/],
+    ['a garbled status line', 'protocol', () => raw((s) => s.end('HTTP/1.1 2OO OK\r\n\r\n')), /HTTP/],
+  ])('%s → %s', async (_name, kind, peer, description) => {
+    const client = fixture.clientFor(await peer());
+    const failure = await failureOf(client.open(hop('https://pagewell.test/x', { connectTimeoutMs: 300 })));
+    expect(failure.kind).toBe(kind);
+    expect(failure.description).toMatch(description);
+  });
+
+  it('a connection closed mid-body fails the read as a broken reply', async () => {
+    const client = fixture.clientFor(
+      await raw((s) => {
+        s.write('HTTP/1.1 200 OK\r\ncontent-length: 50\r\n\r\n0123456789');
+        setTimeout(() => s.destroy(), 20);
+      }),
+    );
+    const response = await client.open(hop('https://pagewell.test/x'));
+    const failure = await failureOf(readAll(response));
+    expect(failure.kind).toBe('protocol');
+  });
+});
