@@ -56,21 +56,12 @@ export function directoryLabelOf(dir: string): string {
   return parent ? `${parent}/${name}` : name;
 }
 
-interface DemoLibrary {
-  readonly port: number;
-  readonly caCertPem: string;
-  readonly resolve: readonly string[];
-  close(): Promise<void>;
-}
+type DemoModule = typeof import('../demo/index');
 
-type DemoModule = {
-  startDemoLibrary(options: { dataDir: string; profileFile?: string; quiet?: boolean }): Promise<DemoLibrary>;
-};
-
-/** Loads the demo library lazily, so the host also works where it is absent. */
+/** Loads the demo library lazily: a host without it (or without its data) still starts. */
 async function loadDemo(log: (line: string) => void): Promise<DemoModule | undefined> {
   try {
-    return (await import(join(projectRoot, 'demo', 'index.ts'))) as DemoModule;
+    return await import('../demo/index');
   } catch (error) {
     log(
       `the demo library could not be loaded, continuing without it: ${error instanceof Error ? error.message : String(error)}`,
