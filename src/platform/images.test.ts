@@ -190,7 +190,10 @@ describe('sniffImageType', () => {
     ['PNG', png, 'image/png'],
     ['GIF', new TextEncoder().encode('GIF89a..'), 'image/gif'],
     ['WebP', new TextEncoder().encode('RIFF....WEBPVP8 '), 'image/webp'],
-    ['SVG', new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"/>'), undefined],
+    ['SVG', new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'image/svg+xml'],
+    ['SVG with a declaration', new TextEncoder().encode('<?xml version="1.0"?>\n<!-- cover -->\n<svg width="3">'), 'image/svg+xml'],
+    ['an HTML page', new TextEncoder().encode('<!DOCTYPE html><html><body><svg></svg>'), undefined],
+    ['text', new TextEncoder().encode('svg'), undefined],
     ['empty', new Uint8Array(), undefined],
   ])('%s', (_name, bytes, type) => {
     expect(sniffImageType(bytes)).toBe(type);

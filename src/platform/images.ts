@@ -285,7 +285,12 @@ export function imageLoaderFor(http: HttpClient): ImageLoader {
   return loader;
 }
 
-/** Image type from the first bytes; raster formats only (no SVG). */
+const svgStart = /^(?:\uFEFF)?\s*(?:<\?xml[^>]*>\s*)?(?:<!--[\s\S]*?-->\s*)*(?:<!DOCTYPE svg[^>]*>\s*)?<svg[\s>]/i;
+
+/**
+ * Image type from the first bytes. SVG counts: an img element never runs its scripts or loads
+ * what it references, and the cover services draw their covers that way.
+ */
 export function sniffImageType(bytes: Uint8Array): string | undefined {
   const at = (i: number) => bytes[i] ?? -1;
   const ascii = (from: number, text: string) => [...text].every((c, i) => at(from + i) === c.charCodeAt(0));
@@ -295,6 +300,8 @@ export function sniffImageType(bytes: Uint8Array): string | undefined {
   if (ascii(0, 'RIFF') && ascii(8, 'WEBP')) return 'image/webp';
   if (ascii(4, 'ftypavif')) return 'image/avif';
   if (ascii(0, 'BM')) return 'image/bmp';
+  const head = new TextDecoder('utf-8', { fatal: false }).decode(bytes.subarray(0, 1024));
+  if (svgStart.test(head)) return 'image/svg+xml';
   return undefined;
 }
 

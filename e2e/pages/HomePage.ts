@@ -1,0 +1,59 @@
+import type { Locator, Page } from 'playwright-core';
+
+export class HomePage {
+  readonly root: Locator;
+  readonly signInPrompt: Locator;
+  readonly header: Locator;
+  readonly emptyPanel: Locator;
+  readonly refreshBatch: Locator;
+  /** Every cover on the wall, image or drawn placeholder. */
+  readonly covers: Locator;
+  readonly imageCovers: Locator;
+  readonly placeholderCovers: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.getByRole('tabpanel', { name: '首页' });
+    this.signInPrompt = this.root.getByText('登录后查看热门推荐');
+    this.header = this.root.getByRole('heading', { name: '热门推荐' });
+    this.emptyPanel = this.root.getByText('暂时没有推荐书籍');
+    this.refreshBatch = this.root.getByRole('button', { name: '换一批' });
+    this.covers = this.root.locator('[data-cover]');
+    this.imageCovers = this.root.locator('[data-cover="image"]');
+    this.placeholderCovers = this.root.locator('[data-cover="placeholder"]');
+  }
+
+  tile(title: string): Locator {
+    return this.root.getByRole('button', { name: title, exact: true });
+  }
+
+  async openSignIn(): Promise<void> {
+    await this.root.getByRole('button', { name: '登录', exact: true }).click();
+  }
+
+  /** Titles of the wall's tiles in feed order (column by column is not feed order). */
+  tileTitles(): Promise<string[]> {
+    return this.root.locator('[data-cover]').evaluateAll((covers) =>
+      covers.map((cover) => cover.closest('button')?.getAttribute('aria-label') ?? ''),
+    );
+  }
+
+  private scroller(): Locator {
+    return this.root.getByTestId('home-scroll');
+  }
+
+  async scrollToEnd(): Promise<void> {
+    await this.scroller().evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+  }
+
+  async scrollTo(top: number): Promise<void> {
+    await this.scroller().evaluate((el, y) => {
+      el.scrollTop = y;
+    }, top);
+  }
+
+  scrollTop(): Promise<number> {
+    return this.scroller().evaluate((el) => el.scrollTop);
+  }
+}
