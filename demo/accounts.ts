@@ -89,9 +89,13 @@ const decoyHash = hashPassword('decoy', Buffer.alloc(16));
 export class AccountBook {
   constructor(readonly accounts: readonly Account[]) {}
 
+  byEmail(email: string): Account | undefined {
+    return this.accounts.find((a) => a.email === email.trim().toLowerCase());
+  }
+
   /** The account for these credentials, or undefined. */
   signIn(email: string, password: string): Account | undefined {
-    const account = this.accounts.find((a) => a.email === email.trim().toLowerCase());
+    const account = this.byEmail(email);
     const ok = verifyPassword(password, account?.passwordHash ?? decoyHash);
     return ok ? account : undefined;
   }

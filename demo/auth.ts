@@ -46,13 +46,15 @@ export function apiLogin(ctx: RequestContext): void {
     sendJson(ctx.req, ctx.res, 400, { success: 0, error: 'Email and password are required' });
     return;
   }
+  // The API turns website-only accounts away before it looks at the password; the site's own
+  // sign-in then checks it.
+  if (ctx.library.accounts.byEmail(email)?.signIn === 'site') {
+    sendJson(ctx.req, ctx.res, 200, { success: 0, error: 'Please use the website to sign in' });
+    return;
+  }
   const account = ctx.library.accounts.signIn(email, password);
   if (!account) {
     sendJson(ctx.req, ctx.res, 200, { success: 0, error: 'Incorrect email or password' });
-    return;
-  }
-  if (account.signIn === 'site') {
-    sendJson(ctx.req, ctx.res, 200, { success: 0, error: 'Please use the website to sign in' });
     return;
   }
   // The key arrives under either of its two names, as the service's versions differ.

@@ -3,6 +3,7 @@
 
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Library, RequestContext } from './context';
 import { BodyTooLarge, escapeHtml, formFields, htmlPage, pause, readBody, sendJson, sendText } from './http';
 import type { MirrorBehaviour, ProfileSource } from './profile';
@@ -52,9 +53,6 @@ function misbehave(req: IncomingMessage, res: ServerResponse, behaviour: MirrorB
       res.writeHead(302, { location: `https://${behaviour.to}${url.pathname}${url.search}`, 'content-length': '0' });
       res.end();
       return true;
-    case 'refused':
-      req.socket.destroy();
-      return true;
     default:
       return false;
   }
@@ -63,6 +61,14 @@ function misbehave(req: IncomingMessage, res: ServerResponse, behaviour: MirrorB
 export function createDemoServer(options: ServerOptions): { server: Server; timers: Set<NodeJS.Timeout> } {
   const { library, profile, log } = options;
   const timers = new Set<NodeJS.Timeout>();
+  // TCP sockets by client port: a mirror that became refused resets the connection itself,
+  // which the client sees as a refused or reset connection rather than a broken reply.
+  const tcpSockets = new Map<number, Socket>();
+  const refuse = (req: IncomingMessage): void => {
+    const tcp = tcpSockets.get(req.socket.remotePort ?? -1);
+    if (tcp) tcp.resetAndDestroy();
+    else req.socket.destroy();
+  };
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const host = requestHost(req);
@@ -79,7 +85,7 @@ export function createDemoServer(options: ServerOptions): { server: Server; time
     }
     const behaviour = profile.get().get(mirror);
     if (behaviour?.mode === 'refused') {
-      req.socket.destroy();
+      refuse(req);
       return;
     }
     let body: Buffer;
@@ -105,6 +111,14 @@ export function createDemoServer(options: ServerOptions): { server: Server; time
       log(`demo: request failed: ${error instanceof Error ? error.message : String(error)}`);
       if (!res.headersSent) sendJson(req, res, 500, { success: 0, error: 'Internal server error' });
       else res.destroy();
+    });
+  });
+  server.on('connection', (socket: Socket) => {
+    const port = socket.remotePort;
+    if (port === undefined) return;
+    tcpSockets.set(port, socket);
+    socket.once('close', () => {
+      if (tcpSockets.get(port) === socket) tcpSockets.delete(port);
     });
   });
   server.on('clientError', (_error, socket) => socket.destroy());
