@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { findChromium } from '../scripts/ensure-browser.mjs';
 
 export interface OpenedBrowser {
-  close(): void;
+  /** Ends the browser and removes its profile. */
+  close(): Promise<void>;
 }
 
 export function openAppWindow(url: string, dataDir: string, log: (line: string) => void): OpenedBrowser | undefined {
@@ -30,13 +31,29 @@ export function openAppWindow(url: string, dataDir: string, log: (line: string) 
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const child: ChildProcess = spawn(executable, args, { stdio: 'ignore' });
-  child.on('error', (error) => log(`Chromium did not start: ${error.message}`));
   const removeProfile = () => rmSync(profile, { recursive: true, force: true });
-  child.on('exit', removeProfile);
+  let running = true;
+  const exited = new Promise<void>((resolve) => {
+    child.on('error', (error) => {
+      log(`Chromium did not start: ${error.message}`);
+      running = false;
+      removeProfile();
+      resolve();
+    });
+    child.on('exit', (code) => {
+      running = false;
+      if (code) log(`Chromium exited with code ${code} (is there a display?)`);
+      removeProfile();
+      resolve();
+    });
+  });
   return {
-    close() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      else removeProfile();
+    async close() {
+      if (!running) return;
+      child.kill('SIGTERM');
+      const stubborn = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(stubborn);
     },
   };
 }

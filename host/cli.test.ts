@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -7,6 +7,7 @@ import { connectToHost } from '../src/platform/channelClient';
 import { startHost } from '../e2e/harness';
 import { defaultPort, parseCliArgs } from './cliArgs';
 import { defaultDataDir } from './paths';
+import { tempDir } from './testKit';
 
 describe('command line', () => {
   it('reads the defaults', () => {
@@ -100,6 +101,33 @@ describe('the host process', () => {
       const path = join(host.dataDir, name);
       if (!statSync(path).isFile() || name.startsWith('pagewell.db')) continue;
       expect(readFileSync(path, 'utf8'), name).not.toContain('zz-session-key');
+    }
+  });
+});
+
+describe('--open', () => {
+  it('starts Chromium in app mode at phone size with its own profile, and stops it with the host', async () => {
+    const dir = tempDir();
+    const argsFile = join(dir, 'args.txt');
+    const fake = join(dir, 'fake-chromium.sh');
+    writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nexec sleep 60\n`);
+    chmodSync(fake, 0o755);
+    const previous = process.env.PAGEWELL_CHROMIUM;
+    process.env.PAGEWELL_CHROMIUM = fake;
+    try {
+      const host = await startHost({ demo: false, extraArgs: ['--open'] });
+      await expect.poll(() => existsSync(argsFile)).toBe(true);
+      const args = readFileSync(argsFile, 'utf8').trim().split('\n');
+      expect(args).toContain(`--app=${host.url}`);
+      expect(args).toContain('--window-size=390,844');
+      const profile = args.find((arg) => arg.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length) ?? '';
+      expect(profile.startsWith(join(host.dataDir, 'browser-'))).toBe(true);
+      expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+      await host.stop();
+      await expect.poll(() => existsSync(profile)).toBe(false);
+    } finally {
+      if (previous === undefined) delete process.env.PAGEWELL_CHROMIUM;
+      else process.env.PAGEWELL_CHROMIUM = previous;
     }
   });
 });

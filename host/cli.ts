@@ -36,8 +36,7 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     log(`${signal}: closing`);
-    browser?.close();
-    host.close().then(
+    Promise.all([browser?.close(), host.close()]).then(
       () => process.exit(0),
       (error: unknown) => {
         log(`close failed: ${error instanceof Error ? error.message : String(error)}`);
