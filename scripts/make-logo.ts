@@ -10,12 +10,18 @@ const svgPath = fileURLToPath(new URL('../assets/pagewell_logo.svg', import.meta
 const pngPath = fileURLToPath(new URL('../assets/pagewell_logo.png', import.meta.url));
 
 const executablePath = findChromium();
-if (!executablePath) throw new Error('No Chromium found; install Debian\'s chromium package first');
+if (!executablePath) throw new Error("No Chromium found; install Debian's chromium package first");
 
 const svg = readFileSync(svgPath, 'utf8');
 const browser = await chromium.launch({
   executablePath,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  args: [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
 });
 try {
   const page = await browser.newPage({ viewport: { width: size, height: size }, deviceScaleFactor: 1 });

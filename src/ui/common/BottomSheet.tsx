@@ -12,6 +12,8 @@ export interface BottomSheetProps {
   readonly heightFraction?: number;
   /** Cap of a content-sized sheet as a fraction of the safe-area height. */
   readonly maxHeightFraction?: number;
+  /** Accessible name of the sheet. */
+  readonly label?: string;
   readonly children: ReactNode;
 }
 
@@ -27,7 +29,15 @@ interface DragStart {
 }
 
 /** A modal bottom sheet: backdrop tap, Escape, a downward drag of its handle and back close it. */
-export function BottomSheet({ open, onClose, onExited, heightFraction, maxHeightFraction = 0.9, children }: BottomSheetProps) {
+export function BottomSheet({
+  open,
+  onClose,
+  onExited,
+  heightFraction,
+  maxHeightFraction = 0.9,
+  label,
+  children,
+}: BottomSheetProps) {
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
   const start = useRef<DragStart | null>(null);
@@ -72,6 +82,7 @@ export function BottomSheet({ open, onClose, onExited, heightFraction, maxHeight
         <Box
           role="dialog"
           aria-modal="true"
+          aria-label={label}
           tabIndex={-1}
           sx={{
             position: 'fixed',
@@ -106,9 +117,25 @@ export function BottomSheet({ open, onClose, onExited, heightFraction, maxHeight
               onPointerMove={onPointerMove}
               onPointerUp={onPointerEnd}
               onPointerCancel={onPointerEnd}
-              sx={{ flex: 'none', height: 22, display: 'flex', justifyContent: 'center', alignItems: 'center', touchAction: 'none', cursor: 'grab' }}
+              sx={{
+                flex: 'none',
+                height: 22,
+                display: 'flex',
+                justifyContent: 'center',
+                alignItems: 'center',
+                touchAction: 'none',
+                cursor: 'grab',
+              }}
             >
-              <Box sx={(theme) => ({ width: 32, height: 4, borderRadius: 2, bgcolor: theme.palette.scheme.onSurfaceVariant, opacity: 0.4 })} />
+              <Box
+                sx={(theme) => ({
+                  width: 32,
+                  height: 4,
+                  borderRadius: 2,
+                  bgcolor: theme.palette.scheme.onSurfaceVariant,
+                  opacity: 0.4,
+                })}
+              />
             </Box>
             <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{children}</Box>
           </Box>

@@ -70,6 +70,7 @@ function OverlayView({ item, onExited }: { item: OverlayItem; onExited: () => vo
           onExited={onExited}
           heightFraction={item.options.heightFraction}
           maxHeightFraction={item.options.maxHeightFraction}
+          label={item.options.label}
         >
           {content}
         </BottomSheet>

@@ -38,7 +38,9 @@ function Layer({ name, handle }: { name: string; handle: OverlayHandle<string> }
   return (
     <div>
       <p>{name}</p>
-      <button onClick={() => void ctx.openSheet((inner) => <Layer name={`${name}+`} handle={inner} />)}>{`${name} 打开`}</button>
+      <button
+        onClick={() => void ctx.openSheet((inner) => <Layer name={`${name}+`} handle={inner} />)}
+      >{`${name} 打开`}</button>
       <button onClick={() => handle.close(`${name} 完成`)}>{`${name} 完成`}</button>
     </div>
   );

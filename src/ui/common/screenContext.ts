@@ -13,6 +13,8 @@ export interface SheetOptions {
   readonly heightFraction?: number;
   /** Cap for a content-sized sheet, as a fraction of the safe-area height (default 0.9). */
   readonly maxHeightFraction?: number;
+  /** The sheet's accessible name, usually its title. */
+  readonly label?: string;
 }
 
 /**

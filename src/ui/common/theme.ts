@@ -82,7 +82,8 @@ export function createAppTheme(brightness: Brightness): Theme {
             body: { backgroundColor: c.surface, overscrollBehavior: 'none' },
             // Set for 200 ms while the appearance changes, so colours cross-fade.
             'html[data-theme-switching] *, html[data-theme-switching] *::before, html[data-theme-switching] *::after': {
-              transition: 'background-color 200ms ease, color 200ms ease, border-color 200ms ease, fill 200ms ease !important',
+              transition:
+                'background-color 200ms ease, color 200ms ease, border-color 200ms ease, fill 200ms ease !important',
             },
           },
         },

@@ -89,11 +89,25 @@ export function MirrorChooserSheet({ controller, handle }: { controller: AppCont
           {modeExplanation(automatic)}
         </Typography>
       </Box>
-      <Box sx={{ height: 2, mt: 1.5 }}>{probing && <LinearProgress aria-label="正在检测线路" sx={{ height: 2 }} />}</Box>
+      <Box sx={{ height: 2, mt: 1.5 }}>
+        {probing && <LinearProgress aria-label="正在检测线路" sx={{ height: 2 }} />}
+      </Box>
       <Box
         component="ul"
         aria-label="线路列表"
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, px: 2, pt: 1.5, pb: 3, display: 'flex', flexDirection: 'column', gap: 1 }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          listStyle: 'none',
+          m: 0,
+          px: 2,
+          pt: 1.5,
+          pb: 3,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1,
+        }}
       >
         {mirrors.map((entry) => (
           <li key={entry.address}>

@@ -23,7 +23,11 @@ export const MirrorTile = memo(function MirrorTile({ entry, current, onChoose }:
   const theme = useTheme();
   const tone = statusTone(entry);
   const color =
-    tone === 'ok' ? theme.palette.primary.main : tone === 'bad' ? theme.palette.error.main : theme.palette.scheme.onSurfaceVariant;
+    tone === 'ok'
+      ? theme.palette.primary.main
+      : tone === 'bad'
+        ? theme.palette.error.main
+        : theme.palette.scheme.onSurfaceVariant;
   const testing = entry.state === 'testing';
   const healthy = entry.state === 'healthy';
 
@@ -61,7 +65,15 @@ export const MirrorTile = memo(function MirrorTile({ entry, current, onChoose }:
           </Typography>
         </Box>
         {(current || healthy) && (
-          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+          <Box
+            sx={{
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              flex: 'none',
+            }}
+          >
             {current && <CheckRounded titleAccess="当前线路" sx={{ color }} />}
             {healthy && (
               <Typography variant="bodySmall" component="span" sx={{ color: 'text.secondary' }}>

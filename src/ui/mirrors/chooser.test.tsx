@@ -10,7 +10,13 @@ import { useOverlays } from '../common/OverlayHost';
 import type { ScreenContext } from '../common/screenContext';
 import { openMirrorChooser } from './openMirrorChooser';
 
-const entry = (host: string, state: MirrorEntry['state'], message: string, latencyMs = 0, finalAddress?: string): MirrorEntry => ({
+const entry = (
+  host: string,
+  state: MirrorEntry['state'],
+  message: string,
+  latencyMs = 0,
+  finalAddress?: string,
+): MirrorEntry => ({
   address: `https://${host}`,
   state,
   message,
@@ -46,10 +52,34 @@ const tile = (host: string) => screen.getByRole('button', { name: new RegExp(hos
 
 describe('mirror tiles', () => {
   it.each([
-    ['a usable mirror by where it answers', entry('pagewell.test', 'healthy', '可连接', 120, 'https://pwlib-one.test'), 'pwlib-one.test', '可连接', '120 ms'],
-    ['a time-out', entry('pwlib-two.test', 'timeout', '连接超时，请检测线路或检查网络', 8000), 'pwlib-two.test', '连接超时，请检测线路或检查网络', undefined],
-    ['a protection page', entry('shelf-east.test', 'blocked', '此线路被防护页面拦截，请切换线路', 300), 'shelf-east.test', '此线路被防护页面拦截，请切换线路', undefined],
-    ['another failure', entry('shelf-west.test', 'failed', '健康检测返回数据不完整', 200), 'shelf-west.test', '健康检测返回数据不完整', undefined],
+    [
+      'a usable mirror by where it answers',
+      entry('pagewell.test', 'healthy', '可连接', 120, 'https://pwlib-one.test'),
+      'pwlib-one.test',
+      '可连接',
+      '120 ms',
+    ],
+    [
+      'a time-out',
+      entry('pwlib-two.test', 'timeout', '连接超时，请检测线路或检查网络', 8000),
+      'pwlib-two.test',
+      '连接超时，请检测线路或检查网络',
+      undefined,
+    ],
+    [
+      'a protection page',
+      entry('shelf-east.test', 'blocked', '此线路被防护页面拦截，请切换线路', 300),
+      'shelf-east.test',
+      '此线路被防护页面拦截，请切换线路',
+      undefined,
+    ],
+    [
+      'another failure',
+      entry('shelf-west.test', 'failed', '健康检测返回数据不完整', 200),
+      'shelf-west.test',
+      '健康检测返回数据不完整',
+      undefined,
+    ],
     ['a mirror not checked yet', entry('bookgate.test', 'waiting', '尚未检测'), 'bookgate.test', '尚未检测', undefined],
   ])('shows %s', async (_name, mirror, title, message, latency) => {
     openChooser({}, (c) => {
@@ -107,7 +137,10 @@ describe('mirror tiles', () => {
     const user = userEvent.setup();
     const { controller, bridge, isClosed } = openChooser({}, (c) => {
       c.origin = 'https://pagewell.test';
-      c.mirrors = [entry('pagewell.test', 'healthy', '可连接', 50), entry('shelf-west.test', 'failed', '健康检测返回数据不完整')];
+      c.mirrors = [
+        entry('pagewell.test', 'healthy', '可连接', 50),
+        entry('shelf-west.test', 'failed', '健康检测返回数据不完整'),
+      ];
     });
     await user.click(await screen.findByRole('button', { name: /shelf-west\.test/ }));
 
@@ -187,7 +220,9 @@ describe('live check', () => {
     const user = userEvent.setup();
     const first = hostAt(0);
     const gate = new Deferred();
-    const others = Object.fromEntries([1, 2, 3].map((n) => [hostAt(n), { ...healthyReply(), gate: new Deferred().promise }]));
+    const others = Object.fromEntries(
+      [1, 2, 3].map((n) => [hostAt(n), { ...healthyReply(), gate: new Deferred().promise }]),
+    );
     const { controller } = openChooser({ health: { [first]: { ...healthyReply(), gate: gate.promise }, ...others } });
     act(() => {
       void controller.checkMirrors();

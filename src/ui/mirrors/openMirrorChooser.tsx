@@ -4,5 +4,8 @@ import { MirrorChooserSheet } from './MirrorChooserSheet';
 
 /** Shows the mirror chooser over whatever is open; resolves once the sheet has closed. */
 export async function openMirrorChooser(ctx: ScreenContext, controller: AppController): Promise<void> {
-  await ctx.openSheet((handle) => <MirrorChooserSheet controller={controller} handle={handle} />, { heightFraction: 0.9 });
+  await ctx.openSheet((handle) => <MirrorChooserSheet controller={controller} handle={handle} />, {
+    heightFraction: 0.9,
+    label: '选择连接线路',
+  });
 }

@@ -26,7 +26,12 @@ export function BottomBar({ controller }: { controller: AppController }) {
   return (
     <Box
       component="nav"
-      sx={{ flex: 'none', bgcolor: 'background.default', pb: 'env(safe-area-inset-bottom, 0px)', px: 'env(safe-area-inset-left, 0px)' }}
+      sx={{
+        flex: 'none',
+        bgcolor: 'background.default',
+        pb: 'env(safe-area-inset-bottom, 0px)',
+        px: 'env(safe-area-inset-left, 0px)',
+      }}
     >
       <Box role="tablist" aria-label="页面" sx={{ height: 52, display: 'flex' }}>
         {destinations.map((d, index) => {

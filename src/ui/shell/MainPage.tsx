@@ -29,10 +29,7 @@ export function MainPage({ controller }: { controller: AppController }) {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <TopBar controller={controller} onOpenPanel={() => setPanelOpen(true)} />
-      <Box
-        component="main"
-        sx={{ position: 'relative', flex: 1, minHeight: 0, px: 'env(safe-area-inset-left, 0px)' }}
-      >
+      <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0, px: 'env(safe-area-inset-left, 0px)' }}>
         <StackedPage shown={controller.currentTab === 0} label="首页">
           <HomeScreen controller={controller} />
         </StackedPage>
@@ -60,7 +57,13 @@ function StackedPage({ shown, label, children }: { shown: boolean; label: string
       aria-label={label}
       aria-hidden={!shown}
       inert={!shown}
-      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', visibility: shown ? 'visible' : 'hidden' }}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        visibility: shown ? 'visible' : 'hidden',
+      }}
     >
       {children}
     </Box>

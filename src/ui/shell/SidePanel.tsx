@@ -54,7 +54,14 @@ export function SidePanel({ controller }: { controller: AppController }) {
   ];
 
   return (
-    <Box sx={{ height: '100%', overflowY: 'auto', pt: 'env(safe-area-inset-top, 0px)', pb: 'env(safe-area-inset-bottom, 0px)' }}>
+    <Box
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        pt: 'env(safe-area-inset-top, 0px)',
+        pb: 'env(safe-area-inset-bottom, 0px)',
+      }}
+    >
       <Typography variant="headlineSmall" sx={{ fontSize: 22, px: 2, pt: 2.5, pb: 1.5 }}>
         我的账户
       </Typography>

@@ -7,7 +7,15 @@ import { AppLogo } from '../common/AppLogo';
 export function Splash() {
   return (
     <Box
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 3, bgcolor: 'background.default' }}
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 3,
+        bgcolor: 'background.default',
+      }}
     >
       <AppLogo size={64} />
       <Typography variant="bodyMedium">Pagewell · 把好书带在身边</Typography>

@@ -12,11 +12,23 @@ export function TopBar({ controller, onOpenPanel }: { controller: AppController;
   const showHistoryRefresh = controller.currentTab === 1 && controller.isSignedIn;
   return (
     <AppBar sx={{ pt: 'env(safe-area-inset-top, 0px)', flex: 'none' }}>
-      <Toolbar disableGutters sx={{ minHeight: { xs: 56 }, pl: 'calc(4px + env(safe-area-inset-left, 0px))', pr: 'env(safe-area-inset-right, 0px)', gap: 0.5 }}>
+      <Toolbar
+        disableGutters
+        sx={{
+          minHeight: { xs: 56 },
+          pl: 'calc(4px + env(safe-area-inset-left, 0px))',
+          pr: 'env(safe-area-inset-right, 0px)',
+          gap: 0.5,
+        }}
+      >
         <TooltipIconButton label="打开导航菜单" onClick={onOpenPanel}>
           <MenuIcon />
         </TooltipIconButton>
-        <Typography component="h1" noWrap sx={{ flex: 1, ml: 1, fontFamily: serifFamily, fontSize: 22, fontWeight: 600 }}>
+        <Typography
+          component="h1"
+          noWrap
+          sx={{ flex: 1, ml: 1, fontFamily: serifFamily, fontSize: 22, fontWeight: 600 }}
+        >
           Pagewell
         </Typography>
         {showHistoryRefresh && (

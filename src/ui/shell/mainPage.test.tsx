@@ -12,10 +12,18 @@ import { MainPage } from './MainPage';
 import { mirrorButtonLabel, sidePanelWidth } from './shellRules';
 
 const light = createAppTheme('light');
-const healthy = (host: string, latencyMs: number) => ({ address: `https://${host}`, state: 'healthy' as const, message: '可连接', latencyMs });
+const healthy = (host: string, latencyMs: number) => ({
+  address: `https://${host}`,
+  state: 'healthy' as const,
+  message: '可连接',
+  latencyMs,
+});
 
 /** The main page on a test controller that counts as restored, without running start-up. */
-export function renderReadyMainPage(options: TestControllerOptions = {}, prepare: (c: AppController) => void = () => {}) {
+export function renderReadyMainPage(
+  options: TestControllerOptions = {},
+  prepare: (c: AppController) => void = () => {},
+) {
   const test = createTestController(options);
   test.controller.ready = true;
   prepare(test.controller);
@@ -79,9 +87,14 @@ describe('mirror button', () => {
   });
 
   it('keeps host names as written', () => {
-    expect(mirrorButtonLabel({ probing: false, automatic: false, usableMirrorCount: 1, currentMirrorLabel: 'PageWell.test' })).toBe(
-      '手动 · PageWell.test',
-    );
+    expect(
+      mirrorButtonLabel({
+        probing: false,
+        automatic: false,
+        usableMirrorCount: 1,
+        currentMirrorLabel: 'PageWell.test',
+      }),
+    ).toBe('手动 · PageWell.test');
   });
 
   it('opens the mirror chooser', async () => {
@@ -138,7 +151,8 @@ describe('side panel', () => {
     await user.click(screen.getByRole('button', { name: '打开导航菜单' }));
     const panel = within(screen.getByText('我的账户').closest('.MuiDrawer-paper') as HTMLElement);
 
-    const disabled = (name: string | RegExp) => expect(panel.getByRole('button', { name })).toHaveAttribute('aria-disabled', 'true');
+    const disabled = (name: string | RegExp) =>
+      expect(panel.getByRole('button', { name })).toHaveAttribute('aria-disabled', 'true');
     disabled(/下载目录\s*Download\/Books/);
     disabled(/外观\s*深色模式/);
     disabled('我的收藏');
