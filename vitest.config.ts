@@ -36,6 +36,8 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 120_000,
           maxWorkers: 4,
+          // A project with its own worker limit needs its own group; browser tests run last.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
