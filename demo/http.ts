@@ -24,7 +24,8 @@ export async function readBody(req: IncomingMessage): Promise<Buffer> {
 
 /**
  * Form fields of a request: the query string, then a form-encoded body. A bare name without
- * "=" is an empty field; malformed escapes are kept as written, as a lenient server would.
+ * "=" is an empty field; a malformed escape stays as written and broken UTF-8 becomes U+FFFD,
+ * as a lenient server would have it.
  */
 export function formFields(req: IncomingMessage, url: URL, body: Buffer): Map<string, string> {
   const fields = new Map<string, string>();
