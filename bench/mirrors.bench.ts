@@ -1,0 +1,147 @@
+// The mirror check against the demo library's default profile, over real TLS on loopback. The
+// demo runs in its own process so that its side of the handshakes does not share the check's
+// event loop, as a real service would not. Figures: the check's wall time against the ideal four-worker schedule built from each mirror's
+// own health-check time measured alone, and the time until the first usable mirror is known
+// against that mirror's own health check alone.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { createNodeHttpClient, type NodeHttpClient } from '../host/http/nodeHttpClient';
+import { builtInHosts, coverImageHost } from '../src/config';
+import { AppController } from '../src/core/AppController';
+import { systemClock } from '../src/core/clock';
+import { checkWorkers } from '../src/mirrors/check';
+import { ServiceClient } from '../src/service/ServiceClient';
+import { FakeBridge } from '../src/testing/FakeBridge';
+import type { Figure } from './measure';
+
+const rounds = 2;
+const demoCli = join(dirname(fileURLToPath(import.meta.url)), '..', 'demo', 'cli.ts');
+
+interface DemoLibrary {
+  readonly resolve: string[];
+  readonly caCertPem: string;
+  readonly process: ChildProcess;
+}
+
+/** Starts the demo's command line in a child process and reads its resolve entries and CA file. */
+async function startDemoProcess(dataDir: string): Promise<DemoLibrary> {
+  const child = spawn(process.execPath, ['--import', 'tsx', demoCli, '--quiet', '--data', dataDir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const resolve: string[] = [];
+  let caFile = '';
+  const lines = createInterface({ input: child.stdout! });
+  await new Promise<void>((done, fail) => {
+    child.once('exit', (code) => fail(new Error(`demo exited with ${code}`)));
+    lines.on('line', (line) => {
+      if (line.startsWith('--resolve ')) resolve.push(line.slice('--resolve '.length));
+      else if (line.startsWith('CA certificate: ')) caFile = line.slice('CA certificate: '.length);
+      // The cover host's entry is the last one printed.
+      if (resolve.some((entry) => entry.startsWith(`${coverImageHost}=`))) done();
+    });
+  });
+  return { resolve, caCertPem: readFileSync(caFile, 'utf8'), process: child };
+}
+
+async function stopDemoProcess(demo: DemoLibrary): Promise<void> {
+  const exited = new Promise((done) => demo.process.once('exit', done));
+  demo.process.kill('SIGTERM');
+  await exited;
+}
+
+function client(demo: DemoLibrary): NodeHttpClient {
+  return createNodeHttpClient({ resolve: demo.resolve, ca: [demo.caCertPem] });
+}
+
+/** One health check on a fresh connection, as the check's own probes make them; in ms. */
+async function healthCheckAlone(demo: DemoLibrary, address: string): Promise<number> {
+  const http = client(demo);
+  const service = new ServiceClient(http, systemClock);
+  const start = performance.now();
+  try {
+    await service.checkHealth(address);
+  } catch {
+    // A failing mirror costs its time all the same.
+  }
+  const elapsed = performance.now() - start;
+  await http.close();
+  return elapsed;
+}
+
+/** Makespan of `durations` taken in list order by `workers` workers, each taking the next when free. */
+function idealSchedule(durations: readonly number[], workers: number): number {
+  const freeAt = Array.from({ length: workers }, () => 0);
+  for (const d of durations) {
+    const earliest = freeAt.indexOf(Math.min(...freeAt));
+    freeAt[earliest] = freeAt[earliest]! + d;
+  }
+  return Math.max(...freeAt);
+}
+
+interface CheckRun {
+  wallMs: number;
+  firstReadyMs: number;
+  firstAddress: string;
+}
+
+async function runCheck(demo: DemoLibrary): Promise<CheckRun> {
+  const http = client(demo);
+  const controller = new AppController({ bridge: new FakeBridge().bridge, http, clock: systemClock });
+  const start = performance.now();
+  const check = controller.checkMirrors();
+  let firstReadyMs = Number.NaN;
+  let firstAddress = '';
+  const firstReady = controller.firstMirrorReady?.wait().then(() => {
+    firstReadyMs = performance.now() - start;
+    firstAddress = controller.origin;
+  });
+  await check;
+  await firstReady;
+  const wallMs = performance.now() - start;
+  await http.close();
+  return { wallMs, firstReadyMs, firstAddress };
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+export default async function mirrorsBench(): Promise<Figure[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pagewell-bench-'));
+  const demo = await startDemoProcess(dataDir);
+  try {
+    const addresses = builtInHosts.map((host) => `https://${host}`);
+    const wall: number[] = [];
+    const ideal: number[] = [];
+    const first: number[] = [];
+    const firstAlone: number[] = [];
+    // One untimed check first, so that neither side pays for loading and compiling the code.
+    await healthCheckAlone(demo, addresses[0]!);
+    for (let round = 0; round < rounds; round++) {
+      const run = await runCheck(demo);
+      const alone: number[] = [];
+      for (const address of addresses) alone.push(await healthCheckAlone(demo, address));
+      wall.push(run.wallMs);
+      ideal.push(idealSchedule(alone, checkWorkers));
+      first.push(run.firstReadyMs);
+      // The first usable mirror is the one whose result made it current; a redirected one
+      // is found by the address it was probed at.
+      const firstIndex = addresses.findIndex((a) => a === run.firstAddress);
+      firstAlone.push(firstIndex >= 0 ? alone[firstIndex]! : Number.NaN);
+    }
+    return [
+      { name: 'mirror check wall time vs ideal 4-worker schedule', value: median(wall), baseline: median(ideal), unit: 'ms', goal: '≤ 1.1' },
+      { name: 'first usable mirror vs its health check alone', value: median(first), baseline: median(firstAlone), unit: 'ms', goal: '≤ 1.2' },
+    ];
+  } finally {
+    await stopDemoProcess(demo);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
