@@ -35,7 +35,7 @@ async function startDemoProcess(dataDir: string): Promise<DemoLibrary> {
   });
   const resolve: string[] = [];
   let caFile = '';
-  const lines = createInterface({ input: child.stdout! });
+  const lines = createInterface({ input: child.stdout });
   await new Promise<void>((done, fail) => {
     child.once('exit', (code) => fail(new Error(`demo exited with ${code}`)));
     lines.on('line', (line) => {
