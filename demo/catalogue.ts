@@ -165,6 +165,8 @@ export function createCatalogue(seed = 'pagewell-demo'): Catalogue {
   Object.assign(huge, {
     title: 'The Complete Atlas of Rivers and Coasts (Scanned Edition)',
     latinTitle: 'The Complete Atlas of Rivers and Coasts (Scanned Edition)',
+    author: 'Clara Whitmore, Samuel Reyes',
+    publisher: 'Northwind Publishing',
     language: 'english',
     format: 'PDF',
     size: hugeFileSize,

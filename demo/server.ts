@@ -30,6 +30,16 @@ function requestHost(req: IncomingMessage): string {
   return host.replace(/:\d+$/, '').toLowerCase();
 }
 
+/** The request target as a URL; a path beginning "//" stays a path, not a host. */
+function requestUrl(req: IncomingMessage, host: string): URL | undefined {
+  const target = req.url ?? '/';
+  try {
+    return new URL(target.startsWith('/') ? `https://${host}${target}` : target);
+  } catch {
+    return undefined;
+  }
+}
+
 const statusPages: Record<number, string> = {
   517: '<h1>Security check</h1><p>Your request was held by the site protection service. Please try again later.</p>',
   502: '<h1>502 Bad Gateway</h1><p>The upstream server did not answer.</p>',
@@ -72,7 +82,11 @@ export function createDemoServer(options: ServerOptions): { server: Server; time
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const host = requestHost(req);
-    const url = new URL(req.url ?? '/', `https://${host || 'invalid'}`);
+    const url = requestUrl(req, host);
+    if (!url) {
+      sendText(req, res, 400, 'text/plain; charset=utf-8', 'Bad request');
+      return;
+    }
     if (host === library.coverHost) {
       serveCoverService(req, res, url, library);
       return;
