@@ -95,12 +95,16 @@ describe('the start-up restore', () => {
     expect(t.bridge.callsOf('loadSession')).toEqual([]);
   });
 
-  it('does not overwrite what is stored until the next save', async () => {
+  it('writes nothing back during the restore; the end of the mirror check is the next save', async () => {
     const stored = JSON.stringify({ ...fullSettings, recent: {} });
-    const t = fullyStored(stored);
-    t.bridge.fail('saveSettings');
-    await t.start();
+    const t = createTestController({ settings: stored, health: { [hostAt(5)]: healthyReply(1000) } });
+    void t.controller.load();
+    await t.clock.advance(10);
+    expect(t.controller.ready).toBe(true);
+    expect(t.bridge.callsOf('saveSettings')).toEqual([]);
     expect(t.bridge.settingsText).toBe(stored);
+    await t.clock.advance(1000);
+    expect(t.bridge.callsOf('saveSettings')).toHaveLength(1);
   });
 
   it('skips hidden history and history cache of the wrong kind without a notice', async () => {
