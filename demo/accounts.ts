@@ -25,7 +25,7 @@ export interface Account {
   downloadsLimit: number;
 }
 
-export const defaultAccountsFile = fileURLToPath(new URL('./accounts.json', import.meta.url));
+const defaultAccountsFile = fileURLToPath(new URL('./accounts.json', import.meta.url));
 
 function text(entry: Record<string, unknown>, key: string, index: number): string {
   const value = entry[key];

@@ -7,8 +7,8 @@ import { sendJson } from './http';
 import { detailRecord, historyRecord, listRecord } from './records';
 import { searchCatalogue } from './search';
 
-export const pageSize = 30;
-export const popularQuery = '热门';
+const pageSize = 30;
+const popularQuery = '热门';
 
 function positiveInt(text: string | undefined, fallback: number, max = Number.MAX_SAFE_INTEGER): number {
   if (text === undefined || !/^\s*\d+\s*$/.test(text)) return fallback;
@@ -80,7 +80,7 @@ function fileName(book: Book): string {
   return `${base}.${book.format.toLowerCase()}`;
 }
 
-export function downloadPath(book: Book): string {
+function downloadPath(book: Book): string {
   return `/dl/${book.id}/${book.hash}/${encodeURIComponent(fileName(book))}`;
 }
 

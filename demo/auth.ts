@@ -4,7 +4,7 @@ import type { Account } from './accounts';
 import type { RequestContext } from './context';
 import { sendJson } from './http';
 
-export function parseCookies(header: string | undefined): Map<string, string> {
+function parseCookies(header: string | undefined): Map<string, string> {
   const cookies = new Map<string, string>();
   for (const part of (header ?? '').split(';')) {
     const eq = part.indexOf('=');

@@ -15,7 +15,7 @@ function widthEm(text: string): number {
 }
 
 /** Breaks text into lines of at most `maxEm`, at spaces for Latin text and anywhere for Han. */
-export function wrapText(text: string, maxEm: number, maxLines: number): string[] {
+function wrapText(text: string, maxEm: number, maxLines: number): string[] {
   const tokens = text.match(/[\u2e80-\u9fff\uf900-\ufaff\uff00-\uffef\u3000-\u303f]|[^\s\u2e80-\u9fff\uf900-\ufaff\uff00-\uffef\u3000-\u303f]+|\s+/g) ?? [];
   const lines: string[] = [];
   let line = '';

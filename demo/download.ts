@@ -8,7 +8,7 @@ import type { RequestContext } from './context';
 import { mediaTypes } from './files';
 import { parseRange, sendText, htmlPage } from './http';
 
-export function fileValidators(book: Book): { etag: string; lastModified: string } {
+function fileValidators(book: Book): { etag: string; lastModified: string } {
   return { etag: `"${book.id}-${book.hash}-${book.size.toString(16)}"`, lastModified: book.added.toUTCString() };
 }
 

@@ -4,20 +4,15 @@
 
 import { Readable } from 'node:stream';
 import type { Book } from './catalogue';
+import type { FileSource } from './files';
 
 const lineLength = 100;
-
-export interface GeneratedFile {
-  size: number;
-  /** Bytes start..end inclusive. */
-  stream(start: number, end: number): Readable;
-}
 
 function pdfString(text: string): string {
   return `(${text.replace(/[^\x20-\x7e]/g, '').replace(/[\\()]/g, (c) => `\\${c}`)})`;
 }
 
-export function createHugePdf(book: Book): GeneratedFile {
+export function createHugePdf(book: Book): FileSource {
   const content = `BT /F1 20 Tf 60 760 Td ${pdfString(book.latinTitle.slice(0, 48))} Tj 0 -30 Td /F1 12 Tf ${pdfString(`${book.author} - ${book.year}`)} Tj ET\n`;
   const objects = [
     '<< /Type /Catalog /Pages 2 0 R >>',

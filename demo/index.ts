@@ -37,7 +37,7 @@ export interface DemoLibrary {
   close(): Promise<void>;
 }
 
-export const caCertFileName = 'demo-ca.pem';
+const caCertFileName = 'demo-ca.pem';
 
 /** A loopback port with nothing listening: connections to it are refused. */
 async function closedPort(): Promise<number> {

@@ -4,12 +4,12 @@
 import type { Book } from './catalogue';
 import type { HistoryEntry } from './state';
 
-export function filesizeString(size: number): string {
+function filesizeString(size: number): string {
   return size >= 1_048_576 ? `${(size / 1_048_576).toFixed(2)} MB` : `${Math.round(size / 1024)} KB`;
 }
 
 /** Where a book's cover image is, as the record writes it; undefined when it has none. */
-export function coverAddress(book: Book, host: string): string | null | undefined {
+function coverAddress(book: Book, host: string): string | null | undefined {
   const file = `${book.id}-${book.hash}.svg`;
   switch (book.coverKind) {
     case 'relative':
@@ -80,7 +80,7 @@ export function detailRecord(book: Book, host: string): Record<string, unknown> 
 }
 
 /** How a history entry writes its time: seconds, milliseconds, or a local date and time. */
-export function downloadedAtText(entry: HistoryEntry, position: number): number | string {
+function downloadedAtText(entry: HistoryEntry, position: number): number | string {
   switch (position % 3) {
     case 0:
       return Math.floor(entry.at / 1000);

@@ -19,7 +19,7 @@ export interface ServerOptions {
 }
 
 /** The built-in host a request name belongs to; the first two hosts take no subdomains. */
-export function mirrorOf(name: string, hosts: readonly string[]): number {
+function mirrorOf(name: string, hosts: readonly string[]): number {
   const exact = hosts.indexOf(name);
   if (exact >= 0) return exact;
   return hosts.findIndex((host, i) => i >= 2 && name.endsWith(`.${host}`));
