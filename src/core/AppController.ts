@@ -23,7 +23,7 @@ import { builtInHosts } from '../config';
 import { ServiceClient } from '../service/ServiceClient';
 import { refreshProfile, signIn, signOut } from './account';
 import { loadPopular } from './popular';
-import { startUp } from './restore';
+import { startUp } from './startup';
 import { saveSession } from './sessionDocument';
 import { settingsText, type ThemeMode } from './settings';
 

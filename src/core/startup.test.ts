@@ -13,7 +13,7 @@ import {
   type TestController,
 } from '../testing';
 import type { AppController } from './AppController';
-import { restoreFailedNotice } from './restore';
+import { restoreFailedNotice } from './startup';
 
 const favourite = readBookRecord({ id: '9', hash: 'h9', title: 'Kept Book' });
 
