@@ -6,7 +6,7 @@ export class HomePage {
   readonly header: Locator;
   readonly emptyPanel: Locator;
   readonly refreshBatch: Locator;
-  /** Every cover on the wall, image or drawn placeholder. */
+  /** Every cover on the wall: an image, still loading, or the drawn placeholder. */
   readonly covers: Locator;
   readonly imageCovers: Locator;
   readonly placeholderCovers: Locator;
@@ -24,6 +24,11 @@ export class HomePage {
 
   tile(title: string): Locator {
     return this.root.getByRole('button', { name: title, exact: true });
+  }
+
+  /** "image", "loading" or "placeholder". */
+  coverState(title: string): Promise<string | null> {
+    return this.tile(title).locator('[data-cover]').getAttribute('data-cover');
   }
 
   async openSignIn(): Promise<void> {

@@ -35,7 +35,7 @@ export const BookCover = memo(function BookCover({ book, width, height }: BookCo
   };
 
   return (
-    <div ref={box} style={frame} data-cover={image.src ? 'image' : 'placeholder'}>
+    <div ref={box} style={frame} data-cover={image.src ? 'image' : image.loading ? 'loading' : 'placeholder'}>
       {image.src ? (
         <img
           src={image.src}

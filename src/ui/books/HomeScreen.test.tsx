@@ -119,11 +119,15 @@ describe('HomeScreen wall', () => {
     expect(within(column(1)!).getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Book 1', 'Book 4', 'Book 7']);
   });
 
-  it('draws placeholders while covers load, with the title inside', () => {
+  it('draws the placeholder, title inside, while the cover loads and after it fails', async () => {
     fakeLayout({ clientWidth: 300 });
-    renderHome({ popular: books(1) });
+    const t = renderHome({ popular: [readBookRecord(parseJson(JSON.stringify(bookJson(1, { cover: 'https://img.test/1.jpg' }))) as JsonObject)] });
     const tile = screen.getByRole('button', { name: 'Book 1' });
-    expect(tile.querySelector('[data-cover="placeholder"]')).not.toBeNull();
+    const cover = tile.querySelector('[data-cover]')!;
+    expect(cover.getAttribute('data-cover')).toBe('loading');
+    expect(within(tile).getAllByText('Book 1')).toHaveLength(2);
+    await waitFor(() => expect(cover.getAttribute('data-cover')).toBe('placeholder'));
+    expect(t.http.requests.map((r) => r.url)).toContain('https://img.test/1.jpg');
     expect(within(tile).getAllByText('Book 1')).toHaveLength(2);
   });
 });

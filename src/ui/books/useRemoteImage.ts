@@ -6,6 +6,8 @@ import { useNearViewport } from './visibility';
 export interface RemoteImage {
   /** Object URL of the image to show, or undefined while loading and when every source failed. */
   readonly src: string | undefined;
+  /** A source is still being tried; false once an image is shown or none is left. */
+  readonly loading: boolean;
   /** For the img element: the bytes did not decode, so move on to the next source. */
   readonly onError: () => void;
 }
@@ -56,5 +58,5 @@ export function useRemoteImage(
     setProgress({ key, from: index + 1 });
   };
 
-  return { src, onError };
+  return { src, loading: source !== undefined && src === undefined, onError };
 }
