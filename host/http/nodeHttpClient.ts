@@ -24,6 +24,7 @@ export interface NodeHttpClient extends HttpClient {
 // Inflated output comes in pieces of this size, so a compressed bomb costs no more than what
 // the reader asks for.
 const inflateChunkBytes = 64 * 1024;
+const coalesceBytes = 64 * 1024;
 
 function createAgent(connectTimeoutMs: number, resolveMap: ResolveMap, tlsOptions: ConnectionOptions): Agent {
   const connector = buildConnector({ ...tlsOptions, timeout: connectTimeoutMs });
@@ -58,9 +59,15 @@ function isGzip(headers: HeaderList): boolean {
   return headers.some(([name, value]) => name === 'content-encoding' && /^\s*(x-)?gzip\s*$/i.test(value));
 }
 
+// Reads in paused mode: each read takes everything buffered so far as one chunk, and nothing more
+// is pulled from the socket or the inflater than the buffer's high-water mark. With less than a
+// full chunk buffered, one turn of the event loop lets the TLS records already in flight join
+// it, so a body crosses the channel in few large frames instead of one per 16 KB record.
 class StreamedResponse implements HopResponse {
-  private readonly chunks: AsyncIterator<Buffer>;
   private cancelled = false;
+  private ended = false;
+  private failure: unknown;
+  private wake: (() => void) | undefined;
 
   constructor(
     readonly status: number,
@@ -68,19 +75,40 @@ class StreamedResponse implements HopResponse {
     private readonly source: Readable,
     private readonly stream: Readable,
   ) {
-    this.chunks = stream[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+    const notify = () => {
+      const wake = this.wake;
+      this.wake = undefined;
+      wake?.();
+    };
+    stream.on('readable', notify);
+    stream.on('end', () => {
+      this.ended = true;
+      notify();
+    });
+    stream.on('error', (error) => {
+      this.failure ??= error;
+      notify();
+    });
+    stream.on('close', () => {
+      if (!this.ended)
+        this.failure ??= Object.assign(new Error('the reply ended early'), { code: 'ERR_STREAM_PREMATURE_CLOSE' });
+      notify();
+    });
   }
 
   async read(): Promise<Uint8Array | null> {
-    if (this.cancelled) return null;
-    try {
-      const next = await this.chunks.next();
-      return next.done || this.cancelled
-        ? null
-        : new Uint8Array(next.value.buffer, next.value.byteOffset, next.value.byteLength);
-    } catch (error) {
+    for (;;) {
       if (this.cancelled) return null;
-      throw toHttpFailure(error, true);
+      const buffered = this.stream.readableLength;
+      if (buffered > 0 && buffered < coalesceBytes && !this.ended && this.failure === undefined) {
+        await new Promise((resolve) => setImmediate(resolve));
+        if (this.cancelled) return null;
+      }
+      const chunk = this.stream.read() as Buffer | null;
+      if (chunk !== null) return new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+      if (this.failure !== undefined) throw toHttpFailure(this.failure, true);
+      if (this.ended) return null;
+      await new Promise<void>((resolve) => (this.wake = resolve));
     }
   }
 
@@ -89,6 +117,7 @@ class StreamedResponse implements HopResponse {
     this.cancelled = true;
     this.stream.destroy();
     this.source.destroy();
+    this.wake?.();
   }
 }
 

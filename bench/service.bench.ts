@@ -1,0 +1,190 @@
+// Service requests through the whole app path (request pipeline → channel → host → loopback
+// mirror) against a direct undici request from Node to the same server. The server and the
+// host each run in their own process, as the mirror and the native host would; this process
+// plays the app, so its memory is the app side's.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { Agent, request } from 'undici';
+import WebSocket from 'ws';
+import { builtInHosts, browserUserAgent } from '../src/config';
+import { systemClock } from '../src/core/clock';
+import { connectToHost, type HostConnection } from '../src/platform/channelClient';
+import { RequestPipeline } from '../src/service/RequestPipeline';
+import type { Figure } from './measure';
+import { largeReplyBytes, searchReplyBytes } from './serviceFixture';
+
+const fixtureScript = join(dirname(fileURLToPath(import.meta.url)), 'serviceFixture.ts');
+const mirrorHost = builtInHosts[2] ?? 'pagewell.test';
+const origin = `https://${mirrorHost}`;
+const searchFields: Array<[string, string]> = [
+  ['message', '热门'],
+  ['page', '1'],
+  ['limit', '30'],
+];
+
+interface Fixture {
+  readonly serverPort: number;
+  readonly hostPort: number;
+  readonly token: string;
+  readonly ca: string;
+  readonly children: ChildProcess[];
+}
+
+async function startPart(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ child: ChildProcess; info: unknown }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fixtureScript, ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
+  });
+  const lines = createInterface({ input: child.stdout });
+  const first = await new Promise<string>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`bench fixture ${args[0]} exited with ${code}`)));
+    lines.once('line', resolve);
+  });
+  return { child, info: JSON.parse(first) };
+}
+
+async function startFixture(): Promise<Fixture> {
+  const server = await startPart(['server']);
+  const { port: serverPort, ca } = server.info as { port: number; ca: string };
+  const host = await startPart(['host', String(serverPort)], { BENCH_CA: Buffer.from(ca).toString('base64') });
+  const { port: hostPort, token } = host.info as { port: number; token: string };
+  return { serverPort, hostPort, token, ca, children: [host.child, server.child] };
+}
+
+async function stopFixture(fixture: Fixture): Promise<void> {
+  for (const child of fixture.children) {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** Alternates the two workloads so machine drift hits both alike; medians in milliseconds. */
+async function alternate(
+  measured: () => Promise<unknown>,
+  baseline: () => Promise<unknown>,
+  rounds: number,
+  warmup: number,
+): Promise<{ value: number; baseline: number }> {
+  for (let i = 0; i < warmup; i += 1) {
+    await measured();
+    await baseline();
+  }
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < rounds; i += 1) {
+    let start = performance.now();
+    await measured();
+    a.push(performance.now() - start);
+    start = performance.now();
+    await baseline();
+    b.push(performance.now() - start);
+  }
+  return { value: median(a), baseline: median(b) };
+}
+
+const collectGarbage = (() => {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+})();
+
+/** Peak growth of heap and buffer memory while `work` runs, in MiB, sampled every millisecond. */
+async function peakMemory(work: () => Promise<unknown>): Promise<number> {
+  collectGarbage();
+  const used = () => {
+    const m = process.memoryUsage();
+    return m.heapUsed + m.arrayBuffers;
+  };
+  const base = used();
+  let peak = base;
+  const timer = setInterval(() => (peak = Math.max(peak, used())), 1);
+  try {
+    await work();
+  } finally {
+    clearInterval(timer);
+  }
+  peak = Math.max(peak, used());
+  return (peak - base) / (1024 * 1024);
+}
+
+export default async function serviceBench(): Promise<Figure[]> {
+  const fixture = await startFixture();
+  const connection: HostConnection = connectToHost({
+    url: `ws://127.0.0.1:${fixture.hostPort}/channel`,
+    token: fixture.token,
+    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+  });
+  const pipeline = new RequestPipeline(connection, systemClock);
+  const direct = new Agent({ connect: { ca: fixture.ca, servername: mirrorHost } });
+  const directUrl = (path: string) => `https://127.0.0.1:${fixture.serverPort}${path}`;
+  const directHeaders = { host: mirrorHost, 'user-agent': browserUserAgent, accept: 'application/json' };
+
+  const viaApp = {
+    search: () => pipeline.send(origin, '/eapi/book/search', { method: 'POST', fields: searchFields }),
+    large: () => pipeline.send(origin, '/large'),
+  };
+  const viaUndici = {
+    search: async () => {
+      const reply = await request(directUrl('/eapi/book/search'), {
+        dispatcher: direct,
+        method: 'POST',
+        headers: { ...directHeaders, 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        body: 'message=%E7%83%AD%E9%97%A8&page=1&limit=30',
+      });
+      return reply.body.text();
+    },
+    large: async () => (await request(directUrl('/large'), { dispatcher: direct, headers: directHeaders })).body.text(),
+  };
+
+  try {
+    const checked = await viaApp.search();
+    if (checked.body.length !== searchReplyBytes) throw new Error(`search reply has ${checked.body.length} bytes`);
+    const search = await alternate(viaApp.search, viaUndici.search, 300, 50);
+    const large = await alternate(viaApp.large, viaUndici.large, 15, 3);
+    const appPeak = median(await sequence(5, () => peakMemory(viaApp.large)));
+    const directPeak = median(await sequence(5, () => peakMemory(viaUndici.large)));
+    return [
+      {
+        name: '64 KB search reply: app → channel → host → server vs direct undici',
+        value: search.value,
+        baseline: search.baseline,
+        unit: 'ms',
+        goal: '≤ 1.5',
+      },
+      {
+        name: '8 MiB reply through the pipeline vs direct undici',
+        value: large.value,
+        baseline: large.baseline,
+        unit: 'ms',
+        goal: '≤ 2',
+      },
+      {
+        name: `8 MiB reply: app-side peak memory (MiB) vs direct undici (reply ${largeReplyBytes / 1048576} MiB)`,
+        value: appPeak,
+        baseline: directPeak,
+        unit: 'MiB',
+      },
+    ];
+  } finally {
+    connection.close();
+    await direct.close();
+    await stopFixture(fixture);
+  }
+}
+
+async function sequence<T>(count: number, run: () => Promise<T>): Promise<T[]> {
+  const results: T[] = [];
+  for (let i = 0; i < count; i += 1) results.push(await run());
+  return results;
+}

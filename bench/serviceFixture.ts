@@ -1,0 +1,69 @@
+// The far side of the service bench, each part in its own process as the mirror and the native
+// host would be: `server` is a loopback HTTPS server for the mirror names, `host` a native host
+// whose HTTPS client is mapped to it. Each prints one JSON line, then runs until SIGTERM.
+
+import { builtInHosts } from '../src/config';
+import { parseResolveSpec } from '../host/http/resolveMap';
+import { createServerCertificate, createTestCa } from '../host/testing/certificates';
+import { startRouteServer } from '../host/testing/routeServer';
+import { startTestHost } from '../host/testKit';
+
+export const searchReplyBytes = 64 * 1024;
+export const largeReplyBytes = 8 * 1024 * 1024;
+
+/** A search reply of exactly `bytes` bytes, shaped like the service's. */
+function searchReply(bytes: number): Buffer {
+  const books: object[] = [];
+  for (let i = 0; JSON.stringify({ success: 1, books }).length < bytes - 400; i += 1) {
+    books.push({
+      id: 1000 + i,
+      hash: `h${i}x9`,
+      title: `Book ${i}`,
+      author: 'Ann Lee',
+      cover: `/covers/${i}.jpg`,
+      extension: 'epub',
+    });
+  }
+  const text = JSON.stringify({ success: 1, books, pagination: { current: 1, total_pages: 9 }, pad: '' });
+  return Buffer.from(text.replace('"pad":""', `"pad":"${' '.repeat(bytes - Buffer.byteLength(text))}"`));
+}
+
+function largeReply(bytes: number): Buffer {
+  const head = '{"success":1,"data":"';
+  const tail = '"}';
+  return Buffer.concat([Buffer.from(head), Buffer.alloc(bytes - head.length - tail.length, 0x61), Buffer.from(tail)]);
+}
+
+async function startServer(): Promise<() => Promise<void>> {
+  const ca = await createTestCa();
+  const server = await startRouteServer(await createServerCertificate({ ca }));
+  const search = searchReply(searchReplyBytes);
+  const large = largeReply(largeReplyBytes);
+  const json = { 'content-type': 'application/json' };
+  server.route('POST /eapi/book/search', (_req, res) => res.writeHead(200, json).end(search));
+  server.route('/large', (_req, res) => res.writeHead(200, json).end(large));
+  process.stdout.write(`${JSON.stringify({ port: server.port, ca: ca.certPem })}\n`);
+  return () => server.close();
+}
+
+async function startHost(serverPort: number, ca: string): Promise<() => Promise<void>> {
+  const host = await startTestHost({
+    resolve: builtInHosts.map((name) => parseResolveSpec(`${name}=127.0.0.1:${serverPort}`)),
+    ca: [ca],
+  });
+  process.stdout.write(`${JSON.stringify({ port: host.port, token: host.token })}\n`);
+  return () => host.close();
+}
+
+async function main(): Promise<void> {
+  const [role = '', port = '0'] = process.argv.slice(2);
+  const close =
+    role === 'server'
+      ? await startServer()
+      : await startHost(Number(port), Buffer.from(process.env.BENCH_CA ?? '', 'base64').toString());
+  process.on('SIGTERM', () => {
+    void close().then(() => process.exit(0));
+  });
+}
+
+if (process.argv[1]?.endsWith('serviceFixture.ts')) void main();
