@@ -14,7 +14,7 @@ export class HomePage {
   constructor(readonly page: Page) {
     this.root = page.getByRole('tabpanel', { name: '首页' });
     this.signInPrompt = this.root.getByText('登录后查看热门推荐');
-    this.header = this.root.getByRole('heading', { name: '热门推荐' });
+    this.header = this.root.getByRole('heading', { name: '热门推荐', exact: true });
     this.emptyPanel = this.root.getByText('暂时没有推荐书籍');
     this.refreshBatch = this.root.getByRole('button', { name: '换一批' });
     this.covers = this.root.locator('[data-cover]');
