@@ -15,6 +15,7 @@ import { builtInHosts, coverImageHost } from '../src/config';
 import { AppController } from '../src/core/AppController';
 import { systemClock } from '../src/core/clock';
 import { checkWorkers } from '../src/mirrors/check';
+import { effectiveAddress } from '../src/mirrors/types';
 import { ServiceClient } from '../src/service/ServiceClient';
 import { FakeBridge } from '../src/testing/FakeBridge';
 import type { Figure } from './measure';
@@ -98,7 +99,9 @@ async function runCheck(demo: DemoLibrary): Promise<CheckRun> {
   let firstAddress = '';
   const firstReady = controller.firstMirrorReady?.wait().then(() => {
     firstReadyMs = performance.now() - start;
-    firstAddress = controller.origin;
+    // The mirror that made itself current, by the address it was probed at (it may redirect).
+    const first = controller.mirrors.find((m) => m.state === 'healthy' && effectiveAddress(m) === controller.origin);
+    firstAddress = first?.address ?? controller.origin;
   });
   await check;
   await firstReady;
@@ -131,8 +134,6 @@ export default async function mirrorsBench(): Promise<Figure[]> {
       wall.push(run.wallMs);
       ideal.push(idealSchedule(alone, checkWorkers));
       first.push(run.firstReadyMs);
-      // The first usable mirror is the one whose result made it current; a redirected one
-      // is found by the address it was probed at.
       const firstIndex = addresses.findIndex((a) => a === run.firstAddress);
       firstAlone.push(firstIndex >= 0 ? alone[firstIndex]! : Number.NaN);
     }
