@@ -9,6 +9,7 @@ import { Deferred } from '../testing/Deferred';
 import { FakeClock } from '../testing/FakeClock';
 import { serviceErrors } from './errors';
 import { RequestPipeline } from './RequestPipeline';
+import { ServiceClient } from './ServiceClient';
 
 const origin = `https://${builtInHosts[2]}`;
 
@@ -160,5 +161,23 @@ describe('mapping failures of the client', () => {
     await clock.advance(1);
     hop.chunks[0]?.reject(new HttpFailure('protocol', 'closed'));
     expect(await outcome).toBe(serviceErrors.protocol);
+  });
+});
+
+describe('deadlines of the operations', () => {
+  const session = { userId: '1', userKey: 'k', email: 'a@b.test' };
+  it.each<[string, (client: ServiceClient) => Promise<unknown>, number]>([
+    ['the health check', (client) => client.checkHealth(origin), 8000],
+    ['sign-in', (client) => client.login(origin, 'a@b.test', 'pw'), 45_000],
+    ['the book search', (client) => client.searchBooks(origin, session, 'q', 1), 14_000],
+    ['the profile', (client) => client.fetchProfile(origin, session), 14_000],
+  ])('%s gives up after %s ms', async (_name, run, ms) => {
+    const clock = new FakeClock();
+    const http = new ScriptedClient();
+    const outcome = run(new ServiceClient(http, clock)).catch((error: unknown) => error);
+    await clock.advance(ms - 1);
+    expect(http.opened[0]?.signal?.aborted).toBe(false);
+    await clock.advance(1);
+    expect(await outcome).toBe(serviceErrors.timeout);
   });
 });

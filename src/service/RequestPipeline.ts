@@ -49,8 +49,9 @@ async function beforeTimer<T>(clock: Clock, ms: number, onExpire: () => void, wo
   const expired = new Promise<never>((_, reject) => {
     handle = clock.setTimeout(
       () => {
-        onExpire();
+        // Rejected before the cancel: a transport that rejects at once on cancel must not win the race.
         reject(serviceErrors.timeout);
+        onExpire();
       },
       Math.max(0, ms),
     );

@@ -218,6 +218,15 @@ describe('fetchBook', () => {
     expect(detailed).toMatchObject({ id: 'a/b c', hash: 'h?x', title: 'T' });
   });
 
+  it("a failure shows the service's own text", async () => {
+    fixture.server.route('/eapi/book/7/abc', json({ success: 0, error: null, message: 'Book not found' }));
+    await expect(client.fetchBook(origin, session, book)).rejects.toMatchObject({
+      message: 'Book not found',
+      switchMirror: false,
+      loginRequired: false,
+    });
+  });
+
   it('a book of another kind is a format failure', async () => {
     fixture.server.route('/eapi/book/7/abc', json({ success: 1, book: [1] }));
     await expect(client.fetchBook(origin, session, book)).rejects.toBeInstanceOf(TypeError);
