@@ -61,7 +61,7 @@ function entries(book: Book, padding: number): Zippable {
     <item id="ncx" href="toc.ncx" media-type="application/x-dtbncx+xml"/>
     <item id="css" href="style.css" media-type="text/css"/>
     <item id="cover-image" href="cover.svg" media-type="image/svg+xml" properties="cover-image"/>
-    <item id="cover" href="cover.xhtml" media-type="application/xhtml+xml" properties="svg"/>
+    <item id="cover" href="cover.xhtml" media-type="application/xhtml+xml"/>
 ${manifest}
   </manifest>
   <spine toc="ncx">
