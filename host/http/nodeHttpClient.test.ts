@@ -106,6 +106,18 @@ describe('one hop', () => {
     expect((await readAll(response)).toString()).toBe(text);
   });
 
+  it('an empty body marked as gzip is empty, a truncated one is broken', async () => {
+    fixture.server.route('/empty', (_req, res: ServerResponse) =>
+      res.writeHead(302, { 'content-encoding': 'gzip', location: '/x' }).end(),
+    );
+    fixture.server.route('/cut', (_req, res: ServerResponse) =>
+      res.writeHead(200, { 'content-encoding': 'gzip' }).end(gzipSync(Buffer.from('hello')).subarray(0, 12)),
+    );
+    expect((await readAll(await fixture.http.open(hop('https://pagewell.test/empty')))).byteLength).toBe(0);
+    const failure = await failureOf(readAll(await fixture.http.open(hop('https://pagewell.test/cut'))));
+    expect(failure.kind).toBe('protocol');
+  });
+
   it('inflates only as far as the reader pulls', async () => {
     const member = gzipSync(Buffer.alloc(8 * 1024 * 1024), { level: 9 });
     let sentWhole: (whole: boolean) => void = () => undefined;

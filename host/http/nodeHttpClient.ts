@@ -74,6 +74,8 @@ class StreamedResponse implements HopResponse {
     readonly headers: HeaderList,
     private readonly source: Readable,
     private readonly stream: Readable,
+    /** An error that only says the body was empty; it ends the body instead of failing it. */
+    isEmptyBody: (error: unknown) => boolean = () => false,
   ) {
     const notify = () => {
       const wake = this.wake;
@@ -86,7 +88,8 @@ class StreamedResponse implements HopResponse {
       notify();
     });
     stream.on('error', (error) => {
-      this.failure ??= error;
+      if (isEmptyBody(error)) this.ended = true;
+      else this.failure ??= error;
       notify();
     });
     stream.on('close', () => {
@@ -158,7 +161,10 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): NodeH
       const inflate = createGunzip({ chunkSize: inflateChunkBytes });
       body.pipe(inflate);
       body.on('error', (error) => inflate.destroy(error));
-      return new StreamedResponse(reply.statusCode, headers, body, inflate);
+      // An empty body marked as gzip (a redirect, a 204) is no gzip stream at all; zlib calls it truncated.
+      const isEmptyBody = (error: unknown) =>
+        inflate.bytesWritten === 0 && (error as { code?: unknown }).code === 'Z_BUF_ERROR';
+      return new StreamedResponse(reply.statusCode, headers, body, inflate, isEmptyBody);
     },
     async close(): Promise<void> {
       await Promise.all([...agents.values()].map((agent) => agent.close()));
