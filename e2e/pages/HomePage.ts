@@ -35,11 +35,26 @@ export class HomePage {
     await this.root.getByRole('button', { name: '登录', exact: true }).click();
   }
 
-  /** Titles of the wall's tiles in feed order (column by column is not feed order). */
+  /**
+   * Titles of the wall's tiles in feed order. Book i stands in column i mod columns, so the
+   * feed is read row by row across the column stacks.
+   */
   tileTitles(): Promise<string[]> {
-    return this.root.locator('[data-cover]').evaluateAll((covers) =>
-      covers.map((cover) => cover.closest('button')?.getAttribute('aria-label') ?? ''),
-    );
+    return this.covers.evaluateAll((covers) => {
+      const stacks = new Map<number, string[]>();
+      for (const cover of covers) {
+        const left = Math.round(cover.getBoundingClientRect().left);
+        const stack = stacks.get(left) ?? [];
+        stack.push(cover.closest('button')?.getAttribute('aria-label') ?? '');
+        stacks.set(left, stack);
+      }
+      const columns = [...stacks.entries()].sort(([a], [b]) => a - b).map(([, titles]) => titles);
+      const titles: string[] = [];
+      for (let row = 0; columns.some((c) => row < c.length); row++) {
+        for (const column of columns) if (row < column.length) titles.push(column[row]!);
+      }
+      return titles;
+    });
   }
 
   private scroller(): Locator {

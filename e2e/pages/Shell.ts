@@ -33,7 +33,10 @@ export class Shell {
 
   /** Waits for the end of the start-up check, seen on the mirror button. */
   async waitForMirror(): Promise<string> {
-    await this.page.getByRole('banner').getByRole('button', { name: /^(自动|手动) · / }).waitFor({ timeout: 60_000 });
+    await this.page
+      .getByRole('banner')
+      .getByRole('button', { name: /^(自动|手动) · / })
+      .waitFor({ timeout: 60_000 });
     return (await this.mirrorButton.innerText()).trim();
   }
 }

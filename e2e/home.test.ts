@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { createCatalogue, type Book, type CoverKind } from '../demo/catalogue';
+import { titleKey, type BookRecord } from '../src/model/book';
+import { launchBrowser, phoneContext, screenshot, startHost, tabletContext } from './harness';
+import { AppPage } from './pages/AppPage';
+import { apiAccount } from './pages/demoAccounts';
+
+/** The demo's popular list as the feed shows it: the first book of each title, in order. */
+function feedOrder(): Book[] {
+  const seen = new Set<string>();
+  return createCatalogue().popular.filter((book) => {
+    const key = titleKey({ id: book.id, hash: book.hash, title: book.title } as BookRecord);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+const imageKinds: readonly CoverKind[] = ['relative', 'absolute', 'collections', 'network'];
+
+describe('home screen', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  async function signedIn(makeContext: (b: Browser) => Promise<BrowserContext>, run: (app: AppPage) => Promise<void>, dark = false) {
+    const host = await startHost({ demo: true });
+    const context = await makeContext(browser);
+    try {
+      const page = await context.newPage();
+      if (dark) await page.emulateMedia({ colorScheme: 'dark' });
+      const app = new AppPage(page);
+      await app.open(host.url);
+      await app.signIn(apiAccount.email, apiAccount.password);
+      await app.home.header.waitFor();
+      await run(app);
+    } finally {
+      await context.close();
+      await host.stop();
+    }
+  }
+
+  it('loads the wall, grows it while scrolling and starts over with "换一批"', async () => {
+    await signedIn(phoneContext, async (app) => {
+      const expected = feedOrder();
+      await expect.poll(() => app.home.covers.count()).toBeGreaterThan(0);
+      const first = await app.home.tileTitles();
+      expect(first).toEqual(expected.slice(0, first.length).map((b) => b.title));
+      for (let round = 0; round < 3; round++) {
+        const before = await app.home.covers.count();
+        await app.home.scrollToEnd();
+        await expect.poll(() => app.home.covers.count()).toBeGreaterThan(before);
+      }
+      const grown = await app.home.tileTitles();
+      expect(grown).toEqual(expected.slice(0, grown.length).map((b) => b.title));
+      await app.home.refreshBatch.click();
+      await expect.poll(() => app.home.tileTitles()).toEqual(first);
+    });
+  });
+
+  it('shows covers, ISBN covers and drawn placeholders', async () => {
+    const feed = feedOrder();
+    const pick = (test: (b: Book) => boolean, what: string) => {
+      const book = feed.find(test);
+      if (!book) throw new Error(`the demo feed has no book with ${what}`);
+      return book;
+    };
+    const cases = [
+      [pick((b) => imageKinds.includes(b.coverKind), 'a cover address'), 'image', 'cover'],
+      [pick((b) => b.coverKind === 'none' && b.isbnCover, 'only an ISBN cover'), 'image', 'isbn'],
+      [pick((b) => b.coverKind === 'html', 'a web page as cover'), 'image', 'page-fallback'],
+      [pick((b) => b.coverKind === 'none' && !b.isbnCover, 'no cover at all'), 'placeholder', 'placeholder'],
+    ] as const;
+    await signedIn(phoneContext, async (app) => {
+      for (const [book, state, name] of cases) {
+        const tile = app.home.tile(book.title);
+        for (let round = 0; round < 15 && (await tile.count()) === 0; round++) {
+          const before = await app.home.covers.count();
+          await app.home.scrollToEnd();
+          await expect.poll(() => app.home.covers.count()).toBeGreaterThan(before);
+        }
+        await tile.scrollIntoViewIfNeeded();
+        await expect.poll(() => app.home.coverState(book.title), { timeout: 15_000 }).toBe(state);
+        await tile.screenshot({ path: `test-results/screenshots/home-cover-${name}.png`, animations: 'disabled' });
+      }
+    });
+  });
+
+  it.each([
+    ['phone', 'light', phoneContext],
+    ['phone', 'dark', phoneContext],
+    ['tablet', 'light', tabletContext],
+    ['tablet', 'dark', tabletContext],
+  ] as const)('lays the wall out at %s size in the %s theme', async (size, theme, makeContext) => {
+    await signedIn(
+      makeContext,
+      async (app) => {
+        const columns = size === 'phone' ? 3 : 8;
+        await expect.poll(() => app.home.imageCovers.count()).toBeGreaterThanOrEqual(columns);
+        const lefts = await app.home.covers.evaluateAll((covers) => covers.map((c) => Math.round(c.getBoundingClientRect().left)));
+        expect(new Set(lefts).size).toBe(columns);
+        await screenshot(app.page, `home-${size}-${theme}`);
+      },
+      theme === 'dark',
+    );
+  });
+});
