@@ -187,7 +187,8 @@ export class RequestPipeline {
 
   private classify(status: number, body: string, url: URL): RawResponse {
     const jsonLike = isJsonLike(body);
-    if (!jsonLike && (status === 517 || body.toLowerCase().includes('diamwall'))) throw serviceErrors.protectionPage;
+    // A regular expression rather than a lower-case copy: the body may be 8 MiB.
+    if (!jsonLike && (status === 517 || /diamwall/i.test(body))) throw serviceErrors.protectionPage;
     if (jsonLike || status < 400) return { body, address: url.href };
     throw httpStatusError(status);
   }
