@@ -67,6 +67,15 @@ describe('deadline', () => {
     expect(http.opened[0]?.request.connectTimeoutMs).toBe(7000);
   });
 
+  it('stays a time-out when the client rejects at once on the abort', async () => {
+    const { clock, http, pipeline } = setup();
+    const outcome = pipeline.send(origin, '/x', { timeout: 500 }).catch((error: unknown) => error);
+    const [opened] = http.opened;
+    opened?.signal?.addEventListener('abort', () => opened.reply.reject(new HttpFailure('cancelled', 'aborted')));
+    await clock.advance(500);
+    expect(await outcome).toBe(serviceErrors.timeout);
+  });
+
   it('cancels a head that arrives after the deadline', async () => {
     const { clock, http, pipeline } = setup();
     const outcome = pipeline.send(origin, '/x', { timeout: 100 }).catch((error: unknown) => error);
