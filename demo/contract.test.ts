@@ -6,9 +6,11 @@ import type { AccountSession } from '../src/core/session';
 import type { BookRecord } from '../src/model/book';
 import { intWithDefault, member, type JsonObject } from '../src/model/json';
 import { ServiceError } from '../src/service/errors';
+import { createCatalogue } from './catalogue';
 import { mirror, readerAccount, siteAccount, startTestDemo, type TestDemo } from './testHarness';
 
 let t: TestDemo;
+const catalogue = createCatalogue();
 const origin = `https://${mirror(0)}`;
 
 beforeAll(async () => {
@@ -116,6 +118,20 @@ describe('account calls', () => {
     const history = await t.client.fetchDownloadHistory(origin, reader, 1);
     expect(history.books[0]?.id).toBe(book.id);
     expect(history.books[0]?.downloadedAt).not.toBe('');
+  });
+
+  it('serves the linked file to the download headers, whichever form the link took', async () => {
+    const { books } = await t.client.searchBooks(origin, reader, '热门', 1);
+    // The reply names the link in one of three ways, fixed per book by its catalogue position.
+    const position = (b: BookRecord) => catalogue.byId.get(b.id)?.index ?? -1;
+    const oneOfEach = [0, 1, 2].map((form) => books.find((b) => position(b) % 3 === form) as BookRecord);
+    for (const book of oneOfEach) {
+      const link = new URL(await t.client.fetchFileLink(origin, reader, book));
+      const headers = t.client.downloadHeaders(origin, reader);
+      const reply = await t.raw(link.host, link.pathname, { headers: { ...headers, range: 'bytes=0-15' } });
+      expect(reply.status).toBe(206);
+      expect(reply.headers['content-range']).toMatch(/^bytes 0-15\/\d+$/);
+    }
   });
 
   it('serves the history in pages of 30 with mixed time forms', async () => {
