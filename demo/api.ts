@@ -96,7 +96,7 @@ export function fileLink(ctx: RequestContext, id: string, hash: string): void {
   }
   const path = downloadPath(book);
   const absolute = `https://${ctx.host}${path}`;
-  const meta = { extension: book.format.toLowerCase(), filesize: book.size, description: book.title };
+  const meta = { extension: book.format.toLowerCase(), filesize: book.size };
   const variant = book.index % 3;
   sendJson(
     ctx.req,

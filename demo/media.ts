@@ -29,6 +29,13 @@ export function serveCover(ctx: RequestContext, id: string, hash: string): void 
   sendImage(ctx.req, ctx.res, coverSvg(book), `cover-${id}-${hash}`);
 }
 
+/** A cover address that leads to a web page instead of an image. */
+export function serveCoverPage(ctx: RequestContext, id: string): void {
+  const book = ctx.library.catalogue.byId.get(id);
+  if (!book) return notFound(ctx.req, ctx.res);
+  sendText(ctx.req, ctx.res, 200, 'text/html; charset=utf-8', htmlPage(book.title, `<h1>${escapeHtml(book.title)}</h1><p>封面图片查看器</p>`));
+}
+
 /** The public cover service: "/isbn/<isbn>-M.jpg" for the ISBNs it has, 404 for the rest. */
 export function serveCoverService(req: IncomingMessage, res: ServerResponse, url: URL, library: Library): void {
   const m = /^\/isbn\/([0-9Xx]+)-([SML])\.jpg$/.exec(url.pathname);

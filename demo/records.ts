@@ -29,7 +29,8 @@ function coverAddress(book: Book, host: string): string | null | undefined {
   }
 }
 
-const coverKeys = ['cover', 'cover', 'cover', 'cover_url', 'image', 'coverUrl'] as const;
+// Mostly "cover", as the service's newer replies have it.
+const coverKeys = ['cover', 'cover', 'cover', 'cover_url', 'image', 'coverUrl', 'image_url'] as const;
 
 function addedText(book: Book): string {
   return book.added.toISOString().slice(0, 19).replace('T', ' ');

@@ -5,7 +5,7 @@ import { bookDetail, downloadHistory, fileLink, healthCheck, profile, search } f
 import type { RequestContext } from './context';
 import { serveDownload } from './download';
 import { sendJson, sendText, htmlPage } from './http';
-import { serveAvatar, serveCover, serveHome, serveRegister } from './media';
+import { serveAvatar, serveCover, serveCoverPage, serveHome, serveRegister } from './media';
 
 type Handler = (ctx: RequestContext, ...params: string[]) => void | Promise<void>;
 
@@ -30,7 +30,7 @@ const routes: readonly Route[] = [
   { methods: any, pattern: /^\/eapi\/book\/([^/]+)\/([^/]+)\/file$/, handler: fileLink },
   { methods: get, pattern: /^\/dl\/([^/]+)\/([^/]+)(?:\/[^/]*)?$/, handler: serveDownload },
   { methods: get, pattern: /^\/(?:covers|collections\/userbooks)\/(\d+)-([0-9a-f]+)\.svg$/, handler: serveCover },
-  { methods: get, pattern: /^\/covers\/view\/(\d+)$/, handler: (ctx) => sendText(ctx.req, ctx.res, 200, 'text/html; charset=utf-8', htmlPage('封面', '<p>图片查看器</p>')) },
+  { methods: get, pattern: /^\/covers\/view\/(\d+)$/, handler: serveCoverPage },
   { methods: get, pattern: /^\/avatars\/([^/]+)\.svg$/, handler: serveAvatar },
   { methods: get, pattern: /^\/register\/?$/, handler: serveRegister },
   { methods: get, pattern: /^\/$/, handler: serveHome },
