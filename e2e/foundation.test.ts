@@ -96,4 +96,27 @@ describe('foundation', () => {
       await second.stop();
     }
   });
+
+  it('opens an address the app hands to openUrl in a new tab and stays where it was', async () => {
+    const host = await startHost();
+    const context = await phoneContext(browser);
+    try {
+      const page = await context.newPage();
+      await page.goto(host.url);
+      await page.getByRole('button', { name: '登录', exact: true }).click();
+      // The browser resolves nothing but loopback, so the tab's request fails; its address is what counts.
+      const opened = context.waitForEvent('page');
+      const requested = context.waitForEvent('request', (request) => request.url().startsWith('https://'));
+      await page.getByRole('button', { name: '没有账户？前往注册' }).click();
+      await opened;
+      const url = (await requested).url();
+      expect(url).toMatch(/^https:\/\/[a-z0-9.-]+\.test\/register$/);
+      expect(host.output()).toContain(`openUrl ${url}`);
+      expect(page.url()).toBe(`http://127.0.0.1:${host.port}/`);
+      await expect.poll(() => page.getByRole('button', { name: '没有账户？前往注册' }).isVisible()).toBe(true);
+    } finally {
+      await context.close();
+      await host.stop();
+    }
+  });
 });
