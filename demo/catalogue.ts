@@ -167,6 +167,7 @@ export function createCatalogue(seed = 'pagewell-demo'): Catalogue {
     latinTitle: 'The Complete Atlas of Rivers and Coasts (Scanned Edition)',
     author: 'Clara Whitmore, Samuel Reyes',
     publisher: 'Northwind Publishing',
+    description: '<p>Full-page scans of 212 plates: river systems, harbours and coastlines.<br/>A very large file.</p>',
     language: 'english',
     format: 'PDF',
     size: hugeFileSize,
