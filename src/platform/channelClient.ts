@@ -52,7 +52,7 @@ export function connectToHost(options: HostConnectionOptions = {}): HostConnecti
     if (!Socket) return Promise.reject(new Error('no WebSocket implementation is available to reach the host'));
     if (socket && socket.readyState === Socket.OPEN) return Promise.resolve(socket);
     if (opening) return opening;
-    opening = new Promise<WebSocket>((resolve, reject) => {
+    const attempt = new Promise<WebSocket>((resolve, reject) => {
       const ws = new Socket(address);
       ws.binaryType = 'arraybuffer';
       let opened = false;
@@ -69,14 +69,18 @@ export function connectToHost(options: HostConnectionOptions = {}): HostConnecti
       ws.onclose = (event: CloseEvent) => {
         if (socket === ws) socket = undefined;
         if (!opened) {
-          opening = undefined;
           reject(new Error('could not connect to the host'));
           return;
         }
         failWorkOf(ws, closeReason(event.code));
       };
     });
-    return opening;
+    opening = attempt;
+    // A failed attempt (refused, or an address the WebSocket constructor rejects) lets the next call try again.
+    attempt.catch(() => {
+      if (opening === attempt) opening = undefined;
+    });
+    return attempt;
   }
 
   function failWorkOf(ws: WebSocket, reason: string): void {
