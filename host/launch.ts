@@ -123,6 +123,7 @@ export async function launchHost(config: HostConfig): Promise<RunningHost> {
       log,
     });
     closers.push(() => server.close());
+    if (config.port !== 0 && server.port !== config.port) log(`port ${config.port} is taken; using ${server.port}`);
     // Upgraded sockets keep the server open, so the channel closes first.
     closers.push(() => channel.close());
 

@@ -251,6 +251,7 @@ describe('port choice', () => {
     try {
       const fallback = await startTestHost({ port: taken.port, fallbackToFreePort: true });
       expect(fallback.port).not.toBe(taken.port);
+      expect(fallback.logs).toContain(`port ${taken.port} is taken; using ${fallback.port}`);
       expect((await rawRequest(fallback.port, '/')).status).toBe(200);
       await fallback.close();
       await expect(startTestHost({ port: taken.port })).rejects.toMatchObject({ code: 'EADDRINUSE' });
