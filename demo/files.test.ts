@@ -6,6 +6,7 @@ import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountSession } from '../src/core/session';
 import { createCatalogue, hugeFileSize, type Book, type BookFormat } from './catalogue';
+import { createHugePdf } from './hugePdf';
 import { credentialHeaders, mirror, readerAccount, startTestDemo, type RawReply, type TestDemo } from './testHarness';
 
 let t: TestDemo;
@@ -161,6 +162,17 @@ describe('the huge file', () => {
     const offsets = [...xref.matchAll(/^(\d{10}) 00000 n $/gm)].map((m) => Number(m[1]));
     expect(offsets).toHaveLength(6);
     for (const [i, offset] of offsets.entries()) expect((await part(offset, offset + 9)).toString('latin1')).toMatch(new RegExp(`^${i + 1} 0 obj`));
+  });
+
+  it('is built the way pdf-lib reads, shown on a small one of the same make', async () => {
+    const small = createHugePdf({ ...huge, size: 250_001 });
+    const chunks: Buffer[] = [];
+    for await (const chunk of small.stream(0, small.size - 1)) chunks.push(chunk as Buffer);
+    const bytes = Buffer.concat(chunks);
+    expect(bytes.length).toBe(250_001);
+    const doc = await PDFDocument.load(new Uint8Array(bytes), { updateMetadata: false });
+    expect(doc.getPageCount()).toBe(1);
+    expect(doc.getTitle()).toBe(huge.latinTitle);
   });
 
   it('gives the same bytes for a range however it is split', async () => {
