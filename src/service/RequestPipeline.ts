@@ -129,7 +129,7 @@ export class RequestPipeline {
       cookies.set('remix_userid', session.userId);
       cookies.set('remix_userkey', session.userKey);
     }
-    const cookie = cookieHeader(cookies, true);
+    const cookie = cookieHeader(cookies);
     if (cookie !== '') headers.push(['cookie', cookie]);
     if (hop.method === 'POST') headers.push(['content-type', 'application/x-www-form-urlencoded; charset=utf-8']);
     return headers;

@@ -325,6 +325,13 @@ describe('downloadHeaders', () => {
     ]);
   });
 
+  it.each([
+    ['a ";"', 'k;remix_userid=1'],
+    ['a line break', 'k\r\nX-Injected: 1'],
+  ])('leaves out an account value with %s', (_name, userKey) => {
+    expect(client.downloadHeaders(origin, { ...session, userKey }).Cookie).toBe('remix_userid=42');
+  });
+
   it('sets the pair even with an empty key', () => {
     expect(client.downloadHeaders(origin, { ...session, userKey: '' })).toMatchObject({
       Cookie: 'remix_userid=42; remix_userkey=',

@@ -140,14 +140,17 @@ export class ServiceClient {
     return user;
   }
 
-  /** Headers the host sends with a download, and the preview with its fetch from the mirror. */
+  /**
+   * Headers the host sends with a download, and the preview with its fetch from the mirror. The
+   * two account cookies are set even when empty; a pair that would split the header is left out.
+   */
   downloadHeaders(origin: string, session: AccountSession): Record<string, string> {
     const cookies = this.pipeline.cookiesFor(origin);
     cookies.set('remix_userid', session.userId);
     cookies.set('remix_userkey', session.userKey);
     return {
       'User-Agent': browserUserAgent,
-      Cookie: cookieHeader(cookies, false),
+      Cookie: cookieHeader(cookies),
       'remix-userid': session.userId,
       'remix-userkey': session.userKey,
     };

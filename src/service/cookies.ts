@@ -60,11 +60,11 @@ export class CookieStore {
   }
 }
 
-/** Writes pairs as a Cookie header value ("a=1; b=2"), optionally leaving out unsafe pairs. */
-export function cookieHeader(cookies: CookieMap, dropUnsafe: boolean): string {
+/** Writes pairs as a Cookie header value ("a=1; b=2"), leaving out pairs that would break it. */
+export function cookieHeader(cookies: CookieMap): string {
   const parts: string[] = [];
   for (const [name, value] of cookies) {
-    if (dropUnsafe && !(isSafePart(name) && isSafePart(value))) continue;
+    if (!(isSafePart(name) && isSafePart(value))) continue;
     parts.push(`${name}=${value}`);
   }
   return parts.join('; ');
