@@ -26,8 +26,11 @@ function json(body: Buffer): unknown {
 }
 
 describe('bad requests', () => {
-  it('refuses a body over 64 KB and keeps serving', async () => {
-    const reply = await t.raw(host, '/eapi/user/login', { method: 'POST', headers: form, body: `email=${'a'.repeat(70_000)}` });
+  it.each([
+    ['with its length declared', {}],
+    ['sent in chunks', { 'transfer-encoding': 'chunked' }],
+  ])('refuses a body over 64 KB %s and keeps serving', async (_case, headers) => {
+    const reply = await t.raw(host, '/eapi/user/login', { method: 'POST', headers: { ...form, ...headers }, body: `email=${'a'.repeat(70_000)}` });
     expect(reply.status).toBe(413);
     expect(json(reply.body)).toEqual({ success: 0, error: 'Request body too large' });
     await expect(t.client.checkHealth(`https://${host}`)).resolves.toContain(host);
