@@ -8,7 +8,7 @@ function filesizeString(size: number): string {
   return size >= 1_048_576 ? `${(size / 1_048_576).toFixed(2)} MB` : `${Math.round(size / 1024)} KB`;
 }
 
-/** Where a book's cover image is, as the record writes it; undefined when it has none. */
+/** Where a book's cover image is, as the record writes it; without one, "", null or no key at all. */
 function coverAddress(book: Book, host: string): string | null | undefined {
   const file = `${book.id}-${book.hash}.svg`;
   switch (book.coverKind) {
