@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { readerAccount } from '../demo/testHarness';
+import { apiAccount } from './pages/demoAccounts';
 import { launchBrowser, phoneContext, screenshot, startHost, tabletContext, type StartedHost } from './harness';
 import { AppPage } from './pages/AppPage';
 import { Shell } from './pages/Shell';
@@ -140,7 +140,7 @@ describe('mirror chooser', () => {
     try {
       const current = (await s.shell.waitForMirror()).replace('自动 · ', '');
       const app = new AppPage(s.page);
-      await app.signIn(readerAccount.email, readerAccount.password);
+      await app.signIn(apiAccount.email, apiAccount.password);
       await app.home.refreshBatch.waitFor({ timeout: 30_000 });
 
       writeFileSync(profile, JSON.stringify({ mirrors: { [current]: { mode: 'status', status: 502 } } }));

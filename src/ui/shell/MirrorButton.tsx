@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import LanOutlined from '@mui/icons-material/LanOutlined';
@@ -23,6 +24,9 @@ export function MirrorButton({ controller }: { controller: AppController }) {
       onClick={() => void openMirrorChooser(ctx, controller)}
       sx={{
         mr: '12px',
+        // On a narrow bar the host name gives way before the app's title does.
+        minWidth: 0,
+        flexShrink: 1,
         minHeight: 32,
         px: 1,
         fontSize: 12,
@@ -31,12 +35,14 @@ export function MirrorButton({ controller }: { controller: AppController }) {
         '& .MuiButton-startIcon': { mr: 0.75, ml: 0 },
       }}
     >
-      {mirrorButtonLabel({
-        probing,
-        automatic: controller.automatic,
-        usableMirrorCount: usable,
-        currentMirrorLabel: controller.currentMirrorLabel,
-      })}
+      <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        {mirrorButtonLabel({
+          probing,
+          automatic: controller.automatic,
+          usableMirrorCount: usable,
+          currentMirrorLabel: controller.currentMirrorLabel,
+        })}
+      </Box>
     </Button>
   );
 }

@@ -1,4 +1,5 @@
 import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import MenuIcon from '@mui/icons-material/Menu';
@@ -27,10 +28,11 @@ export function TopBar({ controller, onOpenPanel }: { controller: AppController;
         <Typography
           component="h1"
           noWrap
-          sx={{ flex: 1, ml: 1, fontFamily: serifFamily, fontSize: 22, fontWeight: 600 }}
+          sx={{ flex: 'none', ml: 1, fontFamily: serifFamily, fontSize: 22, fontWeight: 600 }}
         >
           Pagewell
         </Typography>
+        <Box sx={{ flex: 1 }} />
         {showHistoryRefresh && (
           // The history load comes with the history page; until then the action cannot run.
           <TooltipIconButton label="刷新历史" disabled>
