@@ -125,8 +125,9 @@ export function downloadHistory(ctx: RequestContext): void {
   const books = entries
     .slice((page - 1) * limit, page * limit)
     .map((e) => historyRecord(e.book as Book, ctx.host, e.entry, e.position));
+  // This call writes its success flag as text, as the service's older endpoints do.
   sendJson(ctx.req, ctx.res, 200, {
-    success: 1,
+    success: '1',
     books,
     pagination: { current_page: String(page), pages, total_items: entries.length },
   });
