@@ -39,7 +39,7 @@ function Layer({ name, handle }: { name: string; handle: OverlayHandle<string> }
     <div>
       <p>{name}</p>
       <button
-        onClick={() => void ctx.openSheet((inner) => <Layer name={`${name}+`} handle={inner} />)}
+        onClick={() => void ctx.openSheet<string>((inner) => <Layer name={`${name}+`} handle={inner} />)}
       >{`${name} 打开`}</button>
       <button onClick={() => handle.close(`${name} 完成`)}>{`${name} 完成`}</button>
     </div>
@@ -80,7 +80,7 @@ describe('overlays', () => {
   it('closes only the top-most overlay on Escape', async () => {
     const user = userEvent.setup();
     const { root } = renderHost();
-    act(() => void root().openSheet((handle) => <Layer name="乙" handle={handle} />));
+    act(() => void root().openSheet<string>((handle) => <Layer name="乙" handle={handle} />));
     await user.click(await screen.findByRole('button', { name: '乙 打开' }));
     await screen.findByText('乙+');
 
