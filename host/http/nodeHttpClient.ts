@@ -1,7 +1,7 @@
 // The platform HTTPS client on undici: one hop, no automatic redirects, every header line kept
 // in arrival order, gzip advertised and inflated on demand, failures as typed kinds.
 
-import { rootCertificates, type ConnectionOptions } from 'node:tls';
+import { createSecureContext, rootCertificates, type ConnectionOptions } from 'node:tls';
 import type { Readable } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 import { Agent, buildConnector, request } from 'undici';
@@ -127,7 +127,9 @@ class StreamedResponse implements HopResponse {
 export function createNodeHttpClient(options: NodeHttpClientOptions = {}): NodeHttpClient {
   const resolveMap = createResolveMap(options.resolve ?? []);
   const extraCa = options.ca ?? [];
-  const tlsOptions: ConnectionOptions = extraCa.length > 0 ? { ca: [...rootCertificates, ...extraCa] } : {};
+  // One trust store for every connection: building it from all roots costs tens of milliseconds.
+  const tlsOptions: ConnectionOptions =
+    extraCa.length > 0 ? { secureContext: createSecureContext({ ca: [...rootCertificates, ...extraCa] }) } : {};
   // undici fixes the connect limit per agent, so each limit in use gets its own.
   const agents = new Map<number, Agent>();
   const agentFor = (connectTimeoutMs: number) => {
