@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NativeBridge } from '../src/core/bridge';
@@ -98,6 +98,14 @@ describe('storage methods over the channel', () => {
     const files = readdirSync(host.dataDir).filter((name) => name.startsWith(databaseFileName));
     expect(files).toContain(databaseFileName);
     for (const name of files) expect(statSync(join(host.dataDir, name)).mode & 0o777).toBe(0o600);
+  });
+
+  it('refuses an existing data directory that other users can enter, and leaves its mode alone', async () => {
+    const shared = tempDir();
+    chmodSync(shared, 0o755);
+    await expect(startTestHost({ dataDir: shared })).rejects.toThrow('is open to other users');
+    expect(statSync(shared).mode & 0o777).toBe(0o755);
+    expect(readdirSync(shared)).toEqual([]);
   });
 
   it('writes nothing of the session to its log', async () => {

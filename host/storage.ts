@@ -2,7 +2,7 @@
 // and the download records once the download manager keeps them. Texts are stored as given.
 
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const databaseFileName = 'pagewell.db';
@@ -16,10 +16,17 @@ export interface Storage {
   close(): void;
 }
 
-/** Creates `dir` (and its parents) owner-only, and tightens it when it already exists. */
+/**
+ * Creates `dir` owner-only (with any missing parents). An existing directory is never re-moded,
+ * since it may be a shared one such as /tmp; one that others can enter is refused instead.
+ */
 export function ensurePrivateDir(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  chmodSync(dir, 0o700);
+  if (!existsSync(dir)) mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const info = statSync(dir);
+  if (!info.isDirectory()) throw new Error(`data directory ${dir} is not a directory`);
+  if ((info.mode & 0o077) !== 0) {
+    throw new Error(`data directory ${dir} is open to other users; use a private one (chmod 700)`);
+  }
 }
 
 export function openStorage(dataDir: string): Storage {
