@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Agent, request } from 'undici';
+import { createNodeHttpClient } from '../host/http/nodeHttpClient';
 import WebSocket from 'ws';
 import { builtInHosts, browserUserAgent } from '../src/config';
 import { systemClock } from '../src/core/clock';
@@ -126,6 +127,12 @@ export default async function serviceBench(): Promise<Figure[]> {
     WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
   });
   const pipeline = new RequestPipeline(connection, systemClock);
+  // The same pipeline on the Node transport in this process: the pipeline's own share of the cost.
+  const nodeHttp = createNodeHttpClient({
+    resolve: [`${mirrorHost}=127.0.0.1:${fixture.serverPort}`],
+    ca: [fixture.ca],
+  });
+  const localPipeline = new RequestPipeline(nodeHttp, systemClock);
   const direct = new Agent({ connect: { ca: fixture.ca, servername: mirrorHost } });
   const directUrl = (path: string) => `https://127.0.0.1:${fixture.serverPort}${path}`;
   const directHeaders = { host: mirrorHost, 'user-agent': browserUserAgent, accept: 'application/json' };
@@ -133,6 +140,10 @@ export default async function serviceBench(): Promise<Figure[]> {
   const viaApp = {
     search: () => pipeline.send(origin, '/eapi/book/search', { method: 'POST', fields: searchFields }),
     large: () => pipeline.send(origin, '/large'),
+  };
+  const viaLocalPipeline = {
+    search: () => localPipeline.send(origin, '/eapi/book/search', { method: 'POST', fields: searchFields }),
+    large: () => localPipeline.send(origin, '/large'),
   };
   const viaUndici = {
     search: async () => {
@@ -152,6 +163,8 @@ export default async function serviceBench(): Promise<Figure[]> {
     if (checked.body.length !== searchReplyBytes) throw new Error(`search reply has ${checked.body.length} bytes`);
     const search = await alternate(viaApp.search, viaUndici.search, 300, 50);
     const large = await alternate(viaApp.large, viaUndici.large, 15, 3);
+    const localSearch = await alternate(viaLocalPipeline.search, viaUndici.search, 300, 50);
+    const localLarge = await alternate(viaLocalPipeline.large, viaUndici.large, 15, 3);
     const appPeak = median(await sequence(5, () => peakMemory(viaApp.large)));
     const directPeak = median(await sequence(5, () => peakMemory(viaUndici.large)));
     return [
@@ -163,11 +176,23 @@ export default async function serviceBench(): Promise<Figure[]> {
         goal: '≤ 1.5',
       },
       {
-        name: '8 MiB reply through the pipeline vs direct undici',
+        name: '8 MiB reply: app → channel → host → server vs direct undici',
         value: large.value,
         baseline: large.baseline,
         unit: 'ms',
         goal: '≤ 2',
+      },
+      {
+        name: '64 KB search reply: pipeline on the Node transport, no channel, vs direct undici',
+        value: localSearch.value,
+        baseline: localSearch.baseline,
+        unit: 'ms',
+      },
+      {
+        name: '8 MiB reply: pipeline on the Node transport, no channel, vs direct undici',
+        value: localLarge.value,
+        baseline: localLarge.baseline,
+        unit: 'ms',
       },
       {
         name: `8 MiB reply: app-side peak memory (MiB) vs direct undici (reply ${largeReplyBytes / 1048576} MiB)`,
@@ -178,7 +203,7 @@ export default async function serviceBench(): Promise<Figure[]> {
     ];
   } finally {
     connection.close();
-    await direct.close();
+    await Promise.all([direct.close(), nodeHttp.close()]);
     await stopFixture(fixture);
   }
 }

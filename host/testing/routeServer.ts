@@ -27,6 +27,8 @@ export type RouteHandler = (request: RecordedRequest, response: ServerResponse) 
 export interface RouteServer {
   readonly port: number;
   readonly requests: RecordedRequest[];
+  /** TLS connections accepted so far. */
+  readonly connections: number;
   /** Routes are looked up as "METHOD host/path", "host/path", "METHOD /path", then "/path"; paths without query. */
   route(key: string, handler: RouteHandler): void;
   /** Forgets every route and recorded request. */
@@ -92,7 +94,9 @@ export async function startRouteServer(certificate: ServerCertificate): Promise<
       await handler(request, res);
     })().catch(() => res.destroy());
   });
+  let connections = 0;
   server.on('secureConnection', (socket: Socket) => {
+    connections += 1;
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
@@ -103,6 +107,9 @@ export async function startRouteServer(certificate: ServerCertificate): Promise<
   return {
     port,
     requests,
+    get connections() {
+      return connections;
+    },
     route: (key, handler) => {
       routes.set(key, handler);
     },

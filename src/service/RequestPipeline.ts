@@ -7,6 +7,7 @@ import type { AccountSession } from '../core/session';
 import type { HeaderList, HopResponse, HttpClient } from '../platform/http';
 import { HttpFailure } from '../platform/http';
 import { isAcceptableMirrorAddress, originText, parseAddress } from './address';
+import { BodyBuffer } from './bodyBuffer';
 import { CookieStore, cookieHeader, type CookieMap } from './cookies';
 import { httpStatusError, serviceErrors } from './errors';
 import { encodeForm, type FormFields } from './formEncoding';
@@ -83,6 +84,13 @@ function mapTransportFailure(error: unknown): unknown {
 
 function headerValues(headers: HeaderList, name: string): string[] {
   return headers.filter(([key]) => key.toLowerCase() === name).map(([, value]) => value);
+}
+
+/** The body length a reply announces, when it is sent as is; 0 when unknown. */
+function announcedLength(headers: HeaderList): number {
+  if (headerValues(headers, 'content-encoding').length > 0) return 0;
+  const [length, ...more] = headerValues(headers, 'content-length');
+  return more.length === 0 && length !== undefined && /^\s*\d{1,15}\s*$/.test(length) ? Number(length) : 0;
 }
 
 function isJsonLike(body: string): boolean {
@@ -166,23 +174,18 @@ export class RequestPipeline {
 
   /** Reads the whole body, each chunk within `gapMs`, never holding more than the cap. */
   private async readBody(response: HopResponse, gapMs: number): Promise<string> {
-    const decoder = new TextDecoder('utf-8');
-    const parts: string[] = [];
-    let received = 0;
+    const body = new BodyBuffer(maxBodyBytes, announcedLength(response.headers));
     try {
       for (;;) {
         const chunk = await beforeTimer(this.clock, gapMs, () => response.cancel(), response.read());
         if (chunk === null) break;
-        received += chunk.byteLength;
-        if (received > maxBodyBytes) throw serviceErrors.bodyTooLarge;
-        parts.push(decoder.decode(chunk, { stream: true }));
+        if (!body.append(chunk)) throw serviceErrors.bodyTooLarge;
       }
     } catch (error) {
       response.cancel();
       throw error;
     }
-    parts.push(decoder.decode());
-    return parts.join('');
+    return body.text();
   }
 
   private classify(status: number, body: string, url: URL): RawResponse {
