@@ -102,6 +102,23 @@ describe('overlays', () => {
     await waitFor(() => expect(window.history.state).toEqual({ pagewell: 'main' }));
   });
 
+  it.each(['openSheet', 'openDialog', 'pushPage'] as const)('%s: back and Escape each close it', async (kind) => {
+    const user = userEvent.setup();
+    const { root } = renderHost();
+    const open = () => act(() => void root()[kind]<string>((handle) => <Layer name="丁" handle={handle} />));
+
+    open();
+    await screen.findByText('丁');
+    await popHistory();
+    await waitFor(() => expect(screen.queryByText('丁')).not.toBeInTheDocument());
+
+    open();
+    await screen.findByText('丁');
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByText('丁')).not.toBeInTheDocument());
+    expect(screen.getByText('主页面')).toBeInTheDocument();
+  });
+
   it('leaves the main page as it is when back is pressed with nothing open', async () => {
     renderHost();
     await popHistory();
