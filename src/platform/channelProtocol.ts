@@ -7,8 +7,11 @@ import type { BridgeMethodName } from './bridgeMethods';
 import type { HttpFailureKind } from './http';
 
 export const channelPath = '/channel';
-/** Largest text message either side accepts. */
-export const maxChannelMessageBytes = 1 << 20;
+/**
+ * Largest text message either side accepts. The settings document travels in one message and
+ * favourites have no cap, so this leaves room for many thousands of stored books.
+ */
+export const maxChannelMessageBytes = 16 << 20;
 
 export type ClientMessage =
   | {
