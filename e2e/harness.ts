@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll } from 'vitest';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { findChromium } from '../scripts/ensure-browser.mjs';
@@ -131,4 +132,53 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const path = join(screenshotDir, `${name}.png`);
   await page.screenshot({ path, animations: 'disabled' });
   return path;
+}
+
+/** One browser for the tests of a file: launched before them, closed after them. */
+export function sharedBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('the browser has not been launched yet');
+    return browser;
+  };
+}
+
+export interface OpenAppOptions {
+  readonly tablet?: boolean;
+  readonly dark?: boolean;
+  /** Runs before the app's address is opened (init scripts, routes). */
+  readonly beforeGoto?: (page: Page) => Promise<unknown>;
+  readonly host?: StartHostOptions;
+}
+
+export interface AppSession {
+  readonly host: StartedHost;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  close(): Promise<void>;
+}
+
+/** A fresh host on the demo library and the app opened in a phone (or tablet) context. */
+export async function openApp(browser: Browser, options: OpenAppOptions = {}): Promise<AppSession> {
+  const host = await startHost({ demo: true, ...options.host });
+  const context = await (options.tablet ? tabletContext(browser) : phoneContext(browser));
+  const page = await context.newPage();
+  if (options.dark) await page.emulateMedia({ colorScheme: 'dark' });
+  await options.beforeGoto?.(page);
+  await page.goto(host.url);
+  return {
+    host,
+    context,
+    page,
+    async close() {
+      await context.close();
+      await host.stop();
+    },
+  };
 }

@@ -1,48 +1,24 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { apiAccount } from './pages/demoAccounts';
-import { launchBrowser, phoneContext, screenshot, startHost, tabletContext, type StartedHost } from './harness';
+import { openApp, screenshot, sharedBrowser, type AppSession } from './harness';
 import { AppPage } from './pages/AppPage';
 import { Shell } from './pages/Shell';
 
-interface Session {
-  readonly host: StartedHost;
-  readonly context: BrowserContext;
-  readonly page: Page;
+interface Session extends AppSession {
   readonly shell: Shell;
-  close(): Promise<void>;
 }
 
 describe('mirror chooser', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = sharedBrowser();
 
   async function open(options: { tablet?: boolean; dark?: boolean; demoProfile?: string } = {}): Promise<Session> {
-    const host = await startHost({ demo: true, demoProfile: options.demoProfile });
-    const context = await (options.tablet ? tabletContext(browser) : phoneContext(browser));
-    const page = await context.newPage();
-    if (options.dark) await page.emulateMedia({ colorScheme: 'dark' });
-    await page.goto(host.url);
-    const shell = new Shell(page);
+    const app = await openApp(browser(), { ...options, host: { demoProfile: options.demoProfile } });
+    const shell = new Shell(app.page);
     await shell.title.waitFor();
-    return {
-      host,
-      context,
-      page,
-      shell,
-      async close() {
-        await context.close();
-        await host.stop();
-      },
-    };
+    return { ...app, shell };
   }
 
   it('shows the check live, then usable mirrors fastest first and every failure with its message', async () => {

@@ -1,54 +1,33 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { apiAccount } from './pages/demoAccounts';
-import { launchBrowser, phoneContext, screenshot, startHost, tabletContext, type StartedHost } from './harness';
+import { openApp, screenshot, sharedBrowser, type AppSession } from './harness';
 import { AppPage } from './pages/AppPage';
 import { Shell } from './pages/Shell';
 
-interface Session {
-  readonly host: StartedHost;
-  readonly context: BrowserContext;
-  readonly page: Page;
+interface Session extends AppSession {
   readonly shell: Shell;
-  close(): Promise<void>;
 }
 
 const splashText = 'Pagewell · 把好书带在身边';
 
 describe('app shell', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = sharedBrowser();
 
   async function open(options: { tablet?: boolean; dark?: boolean } = {}): Promise<Session> {
-    const host = await startHost({ demo: true });
-    const context = await (options.tablet ? tabletContext(browser) : phoneContext(browser));
-    const page = await context.newPage();
-    if (options.dark) await page.emulateMedia({ colorScheme: 'dark' });
-    // Records whether the splash was ever on screen; it may be gone before a locator looks.
-    await page.addInitScript((text) => {
-      const seen = () => document.body?.innerText.includes(text) ?? false;
-      new MutationObserver(() => {
-        if (seen()) (window as { sawSplash?: boolean }).sawSplash = true;
-      }).observe(document, { subtree: true, childList: true, characterData: true });
-    }, splashText);
-    await page.goto(host.url);
-    const shell = new Shell(page);
+    const app = await openApp(browser(), {
+      ...options,
+      // Records whether the splash was ever on screen; it may be gone before a locator looks.
+      beforeGoto: (page) =>
+        page.addInitScript((text) => {
+          const seen = () => document.body?.innerText.includes(text) ?? false;
+          new MutationObserver(() => {
+            if (seen()) (window as { sawSplash?: boolean }).sawSplash = true;
+          }).observe(document, { subtree: true, childList: true, characterData: true });
+        }, splashText),
+    });
+    const shell = new Shell(app.page);
     await shell.title.waitFor();
-    return {
-      host,
-      context,
-      page,
-      shell,
-      async close() {
-        await context.close();
-        await host.stop();
-      },
-    };
+    return { ...app, shell };
   }
 
   it('starts with the splash, shows the main page while the check runs, then the chosen mirror', async () => {
