@@ -131,6 +131,23 @@ describe('ImageLoader', () => {
     await Promise.all(loads);
   });
 
+  it('starts waiting requests lowest priority first', async () => {
+    const { http, loader } = setup({ maxConcurrent: 1 });
+    const gate = new Deferred();
+    http.on('covers.test/busy', { ...image, gate: gate.promise });
+    for (const name of ['a', 'b', 'c']) http.on(`covers.test/${name}`, image);
+    const loads = [
+      loader.load('https://covers.test/busy', ua, undefined, 0),
+      loader.load('https://covers.test/a', ua, undefined, 9),
+      loader.load('https://covers.test/b', ua, undefined, 2),
+      loader.load('https://covers.test/c', ua, undefined, 2),
+    ];
+    await settle();
+    gate.resolve();
+    await Promise.all(loads);
+    expect(http.requests.map((r) => r.key)).toEqual(['covers.test/busy', 'covers.test/b', 'covers.test/c', 'covers.test/a']);
+  });
+
   it('drops a queued request when its only caller withdraws before it starts', async () => {
     const { http, loader } = setup({ maxConcurrent: 1 });
     const gate = new Deferred();

@@ -35,6 +35,8 @@ const portableHeaders = new Set(['user-agent', 'accept']);
 
 interface Pending {
   readonly promise: Promise<string>;
+  /** Lowest priority any caller asked with; lower starts first. */
+  priority: number;
   /** Callers still waiting; when all of them give up before the request starts, it is dropped. */
   waiters: number;
   started: boolean;
@@ -43,6 +45,9 @@ interface Pending {
 
 interface QueuedStart {
   readonly key: string;
+  readonly entry: Pending;
+  /** Arrival order, to keep requests of equal priority first come, first served. */
+  readonly serial: number;
   readonly run: () => void;
 }
 
@@ -63,6 +68,7 @@ export class ImageLoader {
   private readonly pending = new Map<string, Pending>();
   private readonly queue: QueuedStart[] = [];
   private running = 0;
+  private serial = 0;
 
   constructor(
     private readonly http: HttpClient,
@@ -97,15 +103,17 @@ export class ImageLoader {
   /**
    * Resolves with an object URL for the image. Rejects at once for an image that failed before.
    * Aborting `signal` only withdraws this caller; a request already under way still completes
-   * and is cached for the next one.
+   * and is cached for the next one. Waiting requests start lowest `priority` first (a wall
+   * passes each book's place in the feed, so the top row comes first).
    */
-  load(url: string, headers: HeaderList, signal?: AbortSignal): Promise<string> {
+  load(url: string, headers: HeaderList, signal?: AbortSignal, priority = 0): Promise<string> {
     const key = cacheKey(url, headers);
     const hit = this.cached(url, headers);
     if (hit !== undefined) return Promise.resolve(hit);
     if (this.failed.has(key)) return Promise.reject(new ImageLoadError('image failed before'));
-    const entry = this.pending.get(key) ?? this.startPending(key, url, headers);
+    const entry = this.pending.get(key) ?? this.startPending(key, url, headers, priority);
     entry.waiters += 1;
+    entry.priority = Math.min(entry.priority, priority);
     if (signal === undefined) return entry.promise;
     return new Promise<string>((resolve, reject) => {
       let done = false;
@@ -147,7 +155,7 @@ export class ImageLoader {
     this.failed.add(key);
   }
 
-  private startPending(key: string, url: string, headers: HeaderList): Pending {
+  private startPending(key: string, url: string, headers: HeaderList, priority: number): Pending {
     const abort = new AbortController();
     let begin!: () => void;
     const gate = new Promise<void>((resolve) => {
@@ -175,10 +183,12 @@ export class ImageLoader {
       });
     // Withdrawn callers reject on their own; the shared promise must not report an unhandled rejection.
     promise.catch(() => undefined);
-    const entry: Pending = { promise, waiters: 0, started: false, abort };
+    const entry: Pending = { promise, priority, waiters: 0, started: false, abort };
     this.pending.set(key, entry);
     this.queue.push({
       key,
+      entry,
+      serial: this.serial++,
       run: () => {
         entry.started = true;
         this.running += 1;
@@ -197,10 +207,14 @@ export class ImageLoader {
   }
 
   private pump(): void {
-    while (this.running < this.maxConcurrent) {
-      const next = this.queue.shift();
-      if (next === undefined) return;
-      next.run();
+    while (this.running < this.maxConcurrent && this.queue.length > 0) {
+      let best = 0;
+      for (let i = 1; i < this.queue.length; i++) {
+        const a = this.queue[i]!;
+        const b = this.queue[best]!;
+        if (a.entry.priority < b.entry.priority || (a.entry.priority === b.entry.priority && a.serial < b.serial)) best = i;
+      }
+      this.queue.splice(best, 1)[0]!.run();
     }
   }
 

@@ -14,17 +14,20 @@ interface BookCoverProps {
   readonly book: BookRecord;
   readonly width: number;
   readonly height: number;
+  /** Load order among covers waiting at once; lower first. */
+  readonly priority?: number;
 }
 
 /** A book's cover image, or its drawn placeholder while loading and when no image works. */
-export const BookCover = memo(function BookCover({ book, width, height }: BookCoverProps) {
+export const BookCover = memo(function BookCover({ book, width, height, priority = 0 }: BookCoverProps) {
   const { http } = useControllerInstance();
   const box = useRef<HTMLDivElement>(null);
   const sources = useMemo(() => coverSources(book.cover, book.identifier), [book.cover, book.identifier]);
-  const image = useRemoteImage(http, sources, coverHeaders, box);
+  const image = useRemoteImage(http, sources, coverHeaders, box, priority);
 
+  // No positioning here: a wall holds a thousand covers, and a positioned box each would make
+  // every hit test and paint walk all of them.
   const frame: CSSProperties = {
-    position: 'relative',
     width,
     height,
     flex: 'none',
@@ -57,8 +60,8 @@ function CoverPlaceholder({ title, width, height }: { title: string; width: numb
     <div
       aria-hidden
       style={{
-        position: 'absolute',
-        inset: 0,
+        width: '100%',
+        height: '100%',
         padding: width * 0.12,
         display: 'flex',
         flexDirection: 'column',

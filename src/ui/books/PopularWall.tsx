@@ -3,6 +3,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { titleKey, type BookRecord } from '../../model/book';
 import { serifFamily } from '../common/theme';
 import { BookCover } from './BookCover';
+import { NearContext, useNearViewport } from './visibility';
 import { columnCount, columnWidth, coverAspect, distribute, wallGap } from './wallRules';
 
 interface PopularWallProps {
@@ -11,26 +12,50 @@ interface PopularWallProps {
   readonly onOpen?: (book: BookRecord) => void;
 }
 
+interface Entry {
+  readonly book: BookRecord;
+  /** Place in the feed; covers higher up load first. */
+  readonly index: number;
+}
+
+/**
+ * Tiles per chunk of a column. Each chunk is skipped by layout, paint and hit testing while it
+ * is far off screen, and watches its own visibility for the covers in it.
+ */
+const chunkSize = 12;
+const titleHeight = 2 * 13 * 1.35;
+/** Room beside a chunk for the covers' shadows (blur 10). */
+const shadowRoom = 10;
+
 /** The feed as independent column stacks: book i in column i mod columns. */
 export const PopularWall = memo(function PopularWall({ books, onOpen }: PopularWallProps) {
   const box = useRef<HTMLDivElement>(null);
   const width = useWidth(box);
   const columns = columnCount(width);
   const tileWidth = columnWidth(width, columns);
-  const stacks = distribute(books, columns);
+  const stacks = distribute(
+    books.map((book, index) => ({ book, index })),
+    columns,
+  );
   return (
     <div ref={box} style={{ display: 'flex', gap: wallGap, alignItems: 'flex-start' }}>
       {width > 0 &&
         stacks.map((stack, column) => (
           <div key={column} style={{ width: tileWidth, display: 'flex', flexDirection: 'column', gap: wallGap }}>
-            {stack.map((book) => (
-              <WallTile key={titleKey(book)} book={book} width={tileWidth} onOpen={onOpen} />
+            {chunksOf(stack).map((chunk, n) => (
+              <WallChunk key={n} entries={chunk} width={tileWidth} onOpen={onOpen} />
             ))}
           </div>
         ))}
     </div>
   );
 });
+
+function chunksOf(stack: readonly Entry[]): Entry[][] {
+  const chunks: Entry[][] = [];
+  for (let i = 0; i < stack.length; i += chunkSize) chunks.push(stack.slice(i, i + chunkSize));
+  return chunks;
+}
 
 function useWidth(ref: RefObject<HTMLElement | null>): number {
   const [width, setWidth] = useState(0);
@@ -45,6 +70,49 @@ function useWidth(ref: RefObject<HTMLElement | null>): number {
   }, [ref]);
   return width;
 }
+
+interface WallChunkProps {
+  readonly entries: readonly Entry[];
+  readonly width: number;
+  readonly onOpen: ((book: BookRecord) => void) | undefined;
+}
+
+function sameChunk(a: WallChunkProps, b: WallChunkProps): boolean {
+  return (
+    a.width === b.width &&
+    a.onOpen === b.onOpen &&
+    a.entries.length === b.entries.length &&
+    a.entries.every((entry, i) => entry.book === b.entries[i]!.book && entry.index === b.entries[i]!.index)
+  );
+}
+
+const WallChunk = memo(function WallChunk({ entries, width, onOpen }: WallChunkProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const near = useNearViewport(box);
+  const tileHeight = Math.round(width * coverAspect) + 4 + titleHeight;
+  const estimate = entries.length * tileHeight + (entries.length - 1) * wallGap;
+  const style: CSSProperties = {
+    display: 'flex',
+    flexDirection: 'column',
+    gap: wallGap,
+    contentVisibility: 'auto',
+    containIntrinsicBlockSize: `auto ${Math.round(estimate)}px`,
+    // Containment clips at the chunk's edges; the room on both sides keeps the covers' shadows,
+    // and the chunk lets taps through to the tiles of the next column under that room.
+    padding: `0 ${shadowRoom}px`,
+    margin: `0 -${shadowRoom}px`,
+    pointerEvents: 'none',
+  };
+  return (
+    <div ref={box} style={style}>
+      <NearContext.Provider value={near}>
+        {entries.map((entry) => (
+          <WallTile key={titleKey(entry.book)} book={entry.book} index={entry.index} width={width} onOpen={onOpen} />
+        ))}
+      </NearContext.Provider>
+    </div>
+  );
+}, sameChunk);
 
 const titleStyle: CSSProperties = {
   marginTop: 4,
@@ -63,11 +131,12 @@ const titleStyle: CSSProperties = {
 
 interface WallTileProps {
   readonly book: BookRecord;
+  readonly index: number;
   readonly width: number;
   readonly onOpen: ((book: BookRecord) => void) | undefined;
 }
 
-const WallTile = memo(function WallTile({ book, width, onOpen }: WallTileProps) {
+const WallTile = memo(function WallTile({ book, index, width, onOpen }: WallTileProps) {
   const height = Math.round(width * coverAspect);
   return (
     <ButtonBase
@@ -77,7 +146,7 @@ const WallTile = memo(function WallTile({ book, width, onOpen }: WallTileProps) 
       sx={tileSx}
       style={{ width }}
     >
-      <BookCover book={book} width={width} height={height} />
+      <BookCover book={book} width={width} height={height} priority={index} />
       <span style={titleStyle}>{book.title}</span>
     </ButtonBase>
   );
@@ -90,4 +159,5 @@ const tileSx = {
   alignItems: 'stretch',
   borderRadius: '12px',
   color: 'text.primary',
+  pointerEvents: 'auto',
 } as const;

@@ -1,7 +1,7 @@
-import { useEffect, useMemo, useState, type RefObject } from 'react';
+import { useContext, useEffect, useMemo, useState, type RefObject } from 'react';
 import type { HeaderList, HttpClient } from '../../platform/http';
 import { imageLoaderFor } from '../../platform/images';
-import { useNearViewport } from './visibility';
+import { NearContext, useNearViewport } from './visibility';
 
 export interface RemoteImage {
   /** Object URL of the image to show, or undefined while loading and when every source failed. */
@@ -20,16 +20,20 @@ interface Progress {
 
 /**
  * Loads the first source that works, in order, through the host's HTTP client, once the
- * element behind `ref` comes near the visible area. Images already fetched show at once.
+ * element behind `ref` (or the container that watches for it) comes near the visible area.
+ * Images already fetched show at once. A lower `priority` is fetched first.
  */
 export function useRemoteImage(
   http: HttpClient,
   sources: readonly string[],
   headers: HeaderList,
   ref: RefObject<Element | null>,
+  priority = 0,
 ): RemoteImage {
   const loader = imageLoaderFor(http);
-  const near = useNearViewport(ref);
+  const inherited = useContext(NearContext);
+  const own = useNearViewport(ref, inherited === undefined);
+  const near = inherited ?? own;
   const key = useMemo(() => JSON.stringify([sources, headers]), [sources, headers]);
   const [progress, setProgress] = useState<Progress>({ key, from: 0 });
   const [, setLoaded] = useState(0);
@@ -43,14 +47,14 @@ export function useRemoteImage(
   useEffect(() => {
     if (source === undefined || src !== undefined || !near) return;
     const abort = new AbortController();
-    loader.load(source, headers, abort.signal).then(
+    loader.load(source, headers, abort.signal, priority).then(
       () => setLoaded((n) => n + 1),
       () => {
         if (!abort.signal.aborted) setProgress({ key, from: index + 1 });
       },
     );
     return () => abort.abort();
-  }, [loader, source, src, near, headers, key, index]);
+  }, [loader, source, src, near, headers, key, index, priority]);
 
   const onError = () => {
     if (source === undefined) return;

@@ -6,6 +6,12 @@ import { createContext, useContext, useEffect, useState, type RefObject } from '
 /** The scroll container lazy images are measured against; null means the viewport. */
 export const ScrollRootContext = createContext<Element | null>(null);
 
+/**
+ * Set by a container that watches its own visibility for all the images in it (a wall chunk),
+ * so those images need no observer each.
+ */
+export const NearContext = createContext<boolean | undefined>(undefined);
+
 type Listener = (visible: boolean) => void;
 
 interface SharedObserver {
@@ -34,14 +40,17 @@ function sharedObserver(root: Element | null): SharedObserver {
   return shared;
 }
 
-/** Whether the element is within reach of its scroll container; always true without observers. */
-export function useNearViewport(ref: RefObject<Element | null>): boolean {
+/**
+ * Whether the element is within reach of its scroll container; always true without observers.
+ * With `enabled` false nothing is observed and the answer is false.
+ */
+export function useNearViewport(ref: RefObject<Element | null>, enabled = true): boolean {
   const root = useContext(ScrollRootContext);
   const supported = typeof IntersectionObserver !== 'undefined';
   const [near, setNear] = useState(!supported);
   useEffect(() => {
     const element = ref.current;
-    if (!supported || !element) return;
+    if (!supported || !enabled || !element) return;
     const shared = sharedObserver(root);
     shared.listeners.set(element, setNear);
     shared.observer.observe(element);
@@ -49,6 +58,6 @@ export function useNearViewport(ref: RefObject<Element | null>): boolean {
       shared.observer.unobserve(element);
       shared.listeners.delete(element);
     };
-  }, [ref, root, supported]);
-  return near;
+  }, [ref, root, supported, enabled]);
+  return enabled && near;
 }
