@@ -38,10 +38,10 @@ export function EmptyStatePanel({ icon, title, body, actionLabel, onAction }: Em
       >
         {icon}
       </Box>
-      <Typography variant="h6" component="h2" sx={{ mt: '20px' }}>
+      <Typography variant="titleLarge" component="h2" sx={{ mt: '20px' }}>
         {title}
       </Typography>
-      <Typography variant="body2" color="text.secondary" sx={{ mt: '9px', lineHeight: 1.7 }}>
+      <Typography variant="bodyMedium" color="text.secondary" sx={{ mt: '9px', lineHeight: 1.7 }}>
         {body}
       </Typography>
       {actionLabel !== undefined && (

@@ -6,6 +6,7 @@ import { parseJson, type JsonObject } from '../../model/json';
 import { AppProviders } from '../common/AppProviders';
 import {
   bookJson,
+  booksReply,
   createTestController,
   Deferred,
   healthPath,
@@ -78,6 +79,28 @@ describe('HomeScreen states', () => {
     expect(screen.getByText('网络恢复后可以重新加载。')).toBeInTheDocument();
     await t.user.click(screen.getByRole('button', { name: '重新加载' }));
     await waitFor(() => expect(requestedPages(t)).toEqual(['1']));
+  });
+
+  it.each([
+    ['an empty page', { json: { success: 1, books: [], pagination: { current: 1, total_pages: 5 } } }],
+    ['a "books" member of the wrong kind', { json: { success: 1, books: 'none', pagination: { current: 1 } } }],
+    ['a page that is not JSON', { body: '<html>busy</html>' }],
+  ])('stays on the reload panel after %s', async (_name, reply) => {
+    const t = renderHome();
+    t.http.on(searchKey, reply);
+    await t.user.click(screen.getByRole('button', { name: '重新加载' }));
+    await waitFor(() => expect(requestedPages(t)).toEqual(['1']));
+    expect(await screen.findByRole('button', { name: '重新加载' })).toBeEnabled();
+    expect(screen.getByText('暂时没有推荐书籍')).toBeInTheDocument();
+  });
+
+  it('shows each title once when a page repeats titles', async () => {
+    fakeLayout({ clientWidth: 300 });
+    const t = renderHome();
+    t.http.on(searchKey, booksReply([bookJson(1), bookJson(2, { title: 'Book 1' }), bookJson(3)]));
+    await t.user.click(screen.getByRole('button', { name: '重新加载' }));
+    expect(await screen.findByRole('button', { name: 'Book 3' })).toBeInTheDocument();
+    expect(screen.getAllByRole('button', { name: 'Book 1' })).toHaveLength(1);
   });
 
   it('with books: the header and the wall; "换一批" starts over and waits while loading', async () => {
