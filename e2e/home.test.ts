@@ -91,6 +91,27 @@ describe('home screen', () => {
     });
   });
 
+  it('pulling the wall down at its top runs the line check and keeps the indicator until it ends', async () => {
+    await signedIn(phoneContext, async (app) => {
+      const probing = app.page.getByRole('button', { name: /检测线路/ });
+      await probing.waitFor({ state: 'detached', timeout: 30_000 });
+      const before = await app.home.tileTitles();
+      const cdp = await app.page.context().newCDPSession(app.page);
+      const touch = (type: string, y: number) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
+      await touch('touchStart', 320);
+      for (let y = 340; y <= 620; y += 20) await touch('touchMove', y);
+      await touch('touchEnd', 620);
+      const indicator = app.home.root.getByRole('status', { name: '正在检测线路' });
+      await indicator.waitFor();
+      await screenshot(app.page, 'home-phone-pull-to-refresh');
+      expect(await probing.count()).toBe(1);
+      await indicator.waitFor({ state: 'detached', timeout: 30_000 });
+      expect(await probing.count()).toBe(0);
+      expect(await app.home.tileTitles()).toEqual(before);
+    });
+  });
+
   it.each([
     ['phone', 'light', phoneContext],
     ['phone', 'dark', phoneContext],

@@ -8,8 +8,6 @@ export function PullIndicator({ distance, refreshing }: { distance: number; refr
   const offset = refreshing ? pullThreshold * 0.6 : distance * 0.6;
   return (
     <Box
-      role="status"
-      aria-label={refreshing ? '正在检测线路' : '下拉检测线路'}
       sx={{
         position: 'sticky',
         top: 0,
@@ -21,6 +19,8 @@ export function PullIndicator({ distance, refreshing }: { distance: number; refr
       }}
     >
       <Box
+        role="status"
+        aria-label={refreshing ? '正在检测线路' : '下拉检测线路'}
         sx={{
           mt: `${offset - 20}px`,
           width: 40,
