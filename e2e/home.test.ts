@@ -97,7 +97,7 @@ describe('home screen', () => {
       await probing.waitFor({ state: 'detached', timeout: 30_000 });
       const before = await app.home.tileTitles();
       const cdp = await app.page.context().newCDPSession(app.page);
-      const touch = (type: string, y: number) =>
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
         cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
       await touch('touchStart', 320);
       for (let y = 340; y <= 620; y += 20) await touch('touchMove', y);
