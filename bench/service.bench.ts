@@ -15,7 +15,7 @@ import WebSocket from 'ws';
 import { builtInHosts, browserUserAgent } from '../src/config';
 import { systemClock } from '../src/core/clock';
 import { connectToHost, type HostConnection } from '../src/platform/channelClient';
-import { RequestPipeline } from '../src/service/RequestPipeline';
+import { connectLimitMs, RequestPipeline } from '../src/service/RequestPipeline';
 import type { Figure } from './measure';
 import { largeReplyBytes, searchReplyBytes } from './serviceFixture';
 
@@ -31,6 +31,7 @@ const searchFields: Array<[string, string]> = [
 interface Fixture {
   readonly serverPort: number;
   readonly hostPort: number;
+  readonly relayPort: number;
   readonly token: string;
   readonly ca: string;
   readonly children: ChildProcess[];
@@ -52,9 +53,38 @@ async function startPart(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{
 async function startFixture(): Promise<Fixture> {
   const server = await startPart(['server']);
   const { port: serverPort, ca } = server.info as { port: number; ca: string };
-  const host = await startPart(['host', String(serverPort)], { BENCH_CA: Buffer.from(ca).toString('base64') });
+  const caEnv = { BENCH_CA: Buffer.from(ca).toString('base64') };
+  const host = await startPart(['host', String(serverPort)], caEnv);
   const { port: hostPort, token } = host.info as { port: number; token: string };
-  return { serverPort, hostPort, token, ca, children: [host.child, server.child] };
+  const relay = await startPart(['relay', String(serverPort)], caEnv);
+  const { port: relayPort } = relay.info as { port: number };
+  return { serverPort, hostPort, relayPort, token, ca, children: [relay.child, host.child, server.child] };
+}
+
+/** A client of the bare relay: sends a request id, resolves with the body of the frame carrying it. */
+async function connectRelay(port: number): Promise<{ search(): Promise<Uint8Array>; close(): void }> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+  ws.binaryType = 'arraybuffer';
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const waiting = new Map<number, (body: Uint8Array) => void>();
+  ws.on('message', (data: ArrayBuffer) => {
+    const id = new DataView(data).getUint32(0);
+    waiting.get(id)?.(new Uint8Array(data, 4));
+    waiting.delete(id);
+  });
+  let nextId = 1;
+  return {
+    search: () =>
+      new Promise<Uint8Array>((resolve) => {
+        const id = nextId++;
+        waiting.set(id, resolve);
+        ws.send(String(id));
+      }),
+    close: () => ws.close(),
+  };
 }
 
 async function stopFixture(fixture: Fixture): Promise<void> {
@@ -133,6 +163,7 @@ export default async function serviceBench(): Promise<Figure[]> {
     ca: [fixture.ca],
   });
   const localPipeline = new RequestPipeline(nodeHttp, systemClock);
+  const relay = await connectRelay(fixture.relayPort);
   const direct = new Agent({ connect: { ca: fixture.ca, servername: mirrorHost } });
   const directUrl = (path: string) => `https://127.0.0.1:${fixture.serverPort}${path}`;
   const directHeaders = { host: mirrorHost, 'user-agent': browserUserAgent, accept: 'application/json' };
@@ -144,6 +175,23 @@ export default async function serviceBench(): Promise<Figure[]> {
   const viaLocalPipeline = {
     search: () => localPipeline.send(origin, '/eapi/book/search', { method: 'POST', fields: searchFields }),
     large: () => localPipeline.send(origin, '/large'),
+  };
+  // The channel on its own: the same request as the pipeline sends, the body read to its end.
+  const viaChannel = async () => {
+    const reply = await connection.open({
+      method: 'POST',
+      url: `${origin}/eapi/book/search`,
+      headers: [
+        ['user-agent', browserUserAgent],
+        ['accept', 'application/json, text/html;q=0.9'],
+        ['content-type', 'application/x-www-form-urlencoded; charset=utf-8'],
+      ],
+      body: 'message=%E7%83%AD%E9%97%A8&page=1&limit=30',
+      connectTimeoutMs: connectLimitMs,
+    });
+    let bytes = 0;
+    for (let chunk = await reply.read(); chunk !== null; chunk = await reply.read()) bytes += chunk.byteLength;
+    return bytes;
   };
   const viaUndici = {
     search: async () => {
@@ -165,6 +213,9 @@ export default async function serviceBench(): Promise<Figure[]> {
     const large = await alternate(viaApp.large, viaUndici.large, 15, 3);
     const localSearch = await alternate(viaLocalPipeline.search, viaUndici.search, 300, 50);
     const localLarge = await alternate(viaLocalPipeline.large, viaUndici.large, 15, 3);
+    if ((await relay.search()).byteLength !== searchReplyBytes) throw new Error('the relay lost bytes');
+    const channelSearch = await alternate(viaChannel, viaUndici.search, 300, 50);
+    const relaySearch = await alternate(() => relay.search(), viaUndici.search, 300, 50);
     const appPeak = median(await sequence(5, () => peakMemory(viaApp.large)));
     const directPeak = median(await sequence(5, () => peakMemory(viaUndici.large)));
     return [
@@ -195,6 +246,19 @@ export default async function serviceBench(): Promise<Figure[]> {
         unit: 'ms',
       },
       {
+        name: '64 KB search reply: channel alone (open and read, no pipeline) vs direct undici',
+        value: channelSearch.value,
+        baseline: channelSearch.baseline,
+        unit: 'ms',
+      },
+      {
+        // What any design with the host in its own process pays on this machine.
+        name: '64 KB search reply: bare relay process (one frame, no checks, no pipeline) vs direct undici',
+        value: relaySearch.value,
+        baseline: relaySearch.baseline,
+        unit: 'ms',
+      },
+      {
         name: `8 MiB reply: app-side peak memory (MiB) vs direct undici (reply ${largeReplyBytes / 1048576} MiB)`,
         value: appPeak,
         baseline: directPeak,
@@ -203,6 +267,7 @@ export default async function serviceBench(): Promise<Figure[]> {
     ];
   } finally {
     connection.close();
+    relay.close();
     await Promise.all([direct.close(), nodeHttp.close()]);
     await stopFixture(fixture);
   }

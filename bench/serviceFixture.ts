@@ -1,7 +1,10 @@
 // The far side of the service bench, each part in its own process as the mirror and the native
 // host would be: `server` is a loopback HTTPS server for the mirror names, `host` a native host
-// whose HTTPS client is mapped to it. Each prints one JSON line, then runs until SIGTERM.
+// whose HTTPS client is mapped to it, `relay` the least a host process could do (see startRelay).
+// Each prints one JSON line, then runs until SIGTERM.
 
+import { Agent, request } from 'undici';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { builtInHosts } from '../src/config';
 import { parseResolveSpec } from '../host/http/resolveMap';
 import { createServerCertificate, createTestCa } from '../host/testing/certificates';
@@ -55,12 +58,49 @@ async function startHost(serverPort: number, ca: string): Promise<() => Promise<
   return () => host.close();
 }
 
+/**
+ * The floor of one extra process hop: each text message is a search request id; the relay fetches
+ * the search reply with bare undici and answers with one binary frame (4-byte id + body). No
+ * checks, no head or end messages, no streaming.
+ */
+async function startRelay(serverPort: number, ca: string): Promise<() => Promise<void>> {
+  const agent = new Agent({ connect: { ca, servername: builtInHosts[2] ?? 'pagewell.test' } });
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+  await new Promise((resolve) => wss.once('listening', resolve));
+  const answer = async (ws: WebSocket, id: number) => {
+    const reply = await request(`https://127.0.0.1:${serverPort}/eapi/book/search`, {
+      dispatcher: agent,
+      method: 'POST',
+      headers: { host: builtInHosts[2] ?? 'pagewell.test', 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'message=%E7%83%AD%E9%97%A8&page=1&limit=30',
+    });
+    const body = Buffer.from(await reply.body.arrayBuffer());
+    const frame = Buffer.allocUnsafe(4 + body.byteLength);
+    frame.writeUInt32BE(id, 0);
+    body.copy(frame, 4);
+    ws.send(frame);
+  };
+  wss.on('connection', (ws) => {
+    ws.on('message', (data: Buffer) => void answer(ws, Number(data.toString())));
+  });
+  const { port } = wss.address() as { port: number };
+  process.stdout.write(`${JSON.stringify({ port })}\n`);
+  return async () => {
+    for (const client of wss.clients) client.terminate();
+    await new Promise((resolve) => wss.close(resolve));
+    await agent.close();
+  };
+}
+
 async function main(): Promise<void> {
   const [role = '', port = '0'] = process.argv.slice(2);
+  const ca = Buffer.from(process.env.BENCH_CA ?? '', 'base64').toString();
   const close =
     role === 'server'
       ? await startServer()
-      : await startHost(Number(port), Buffer.from(process.env.BENCH_CA ?? '', 'base64').toString());
+      : role === 'relay'
+        ? await startRelay(Number(port), ca)
+        : await startHost(Number(port), ca);
   process.on('SIGTERM', () => {
     void close().then(() => process.exit(0));
   });
