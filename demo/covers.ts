@@ -1,7 +1,11 @@
-// Generated cover art: an SVG per book, coloured from the book's seed, with its title and
-// author set in a serif face. Avatars are drawn the same way.
+// Generated cover art. The mirrors serve a PNG per book, painted from its hue and id with no
+// text, as the wall prints the title under each cover; raster covers decode off the browser's
+// main thread as the real service's JPEGs do. Books' own files carry an SVG cover with the
+// title and author set in a serif face, and avatars are drawn the same way.
 
 import type { Book } from './catalogue';
+import { encodePng } from './png';
+import { Random } from './random';
 
 function xml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -72,4 +76,155 @@ export function avatarSvg(name: string, hue: number): string {
 <text x="64" y="84" font-size="56" text-anchor="middle" fill="#fff" font-family="${serif}" font-weight="700">${xml(initial)}</text>
 </svg>
 `;
+}
+
+export const coverWidth = 240;
+export const coverHeight = 340;
+
+type Rgb = [number, number, number];
+
+/** HSL with s and l in [0, 1] to RGB in [0, 1]. */
+function hsl(h: number, s: number, l: number): Rgb {
+  const a = s * Math.min(l, 1 - l);
+  const f = (n: number) => {
+    const k = (n + h / 30) % 12;
+    return l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1));
+  };
+  return [f(0), f(8), f(4)];
+}
+
+/** Coverage of a shape from its signed distance in pixels (negative inside): a one-pixel soft edge. */
+function coverage(distance: number): number {
+  return distance <= -0.5 ? 1 : distance >= 0.5 ? 0 : 0.5 - distance;
+}
+
+type Distance = (x: number, y: number) => number;
+
+/** A translucent shape: its colour, opacity, signed distance and the box that holds it. */
+interface Layer {
+  readonly colour: Rgb;
+  readonly alpha: number;
+  readonly distance: Distance;
+  readonly box: readonly [x0: number, y0: number, x1: number, y1: number];
+}
+
+function layer(colour: Rgb, alpha: number, distance: Distance, cx: number, cy: number, reach: number): Layer {
+  return { colour, alpha, distance, box: [cx - reach - 1, cy - reach - 1, cx + reach + 1, cy + reach + 1] };
+}
+
+// Math.hypot is several times slower than this in V8.
+function distanceTo(x: number, y: number, cx: number, cy: number): number {
+  return Math.sqrt((x - cx) * (x - cx) + (y - cy) * (y - cy));
+}
+
+function disc(cx: number, cy: number, r: number): Distance {
+  return (x, y) => distanceTo(x, y, cx, cy) - r;
+}
+
+function ring(cx: number, cy: number, r: number, width: number): Distance {
+  return (x, y) => Math.abs(distanceTo(x, y, cx, cy) - r) - width / 2;
+}
+
+function diamond(cx: number, cy: number, r: number, width: number): Distance {
+  return (x, y) => Math.abs((Math.abs(x - cx) + Math.abs(y - cy) - r) / Math.SQRT2) - width / 2;
+}
+
+function bar(x0: number, y0: number, x1: number, y1: number): Distance {
+  return (x, y) => Math.max(x0 - x, x - x1, y0 - y, y - y1);
+}
+
+function union(shapes: readonly Distance[]): Distance {
+  return (x, y) => {
+    let d = Infinity;
+    for (const shape of shapes) d = Math.min(d, shape(x, y));
+    return d;
+  };
+}
+
+/** The emblem in the middle of the cover: one of a few simple figures, picked by the seed. */
+function emblem(kind: number, cx: number, cy: number): Distance {
+  switch (kind) {
+    case 0:
+      return union([ring(cx, cy, 34, 3), disc(cx, cy, 7)]);
+    case 1:
+      return union([diamond(cx, cy, 40, 3), diamond(cx, cy, 16, 3)]);
+    case 2:
+      return union([ring(cx, cy - 14, 22, 2.5), ring(cx, cy + 14, 22, 2.5)]);
+    default:
+      return union([bar(cx - 36, cy - 24, cx + 36, cy - 21), bar(cx - 24, cy - 2, cx + 24, cy + 1), bar(cx - 12, cy + 20, cx + 12, cy + 23)]);
+  }
+}
+
+function paintCover(seed: string, hue: number): Buffer {
+  const w = coverWidth;
+  const h = coverHeight;
+  const r = new Random(`cover:${seed}`);
+  const top = hsl(hue, 0.5, 0.5);
+  const bottom = hsl((hue + 35) % 360, 0.58, 0.22);
+  const white: Rgb = [1, 1, 1];
+  const spine = 12;
+  const mx = (spine + w) / 2;
+  const my = 150;
+  const [c1x, c1y, c1r] = [r.int(150, 230), r.int(20, 110), r.int(95, 130)];
+  const [c2x, c2y, c2r] = [r.int(10, 90), r.int(280, 340), r.int(60, 100)];
+  const layers: Layer[] = [
+    layer(hsl((hue + 180) % 360, 0.7, 0.8), 0.13, disc(c1x, c1y, c1r), c1x, c1y, c1r),
+    layer(white, 0.08, disc(c2x, c2y, c2r), c2x, c2y, c2r),
+    // Rules two pixels and one pixel high: bars' edges fall on pixel boundaries.
+    { colour: white, alpha: 0.55, distance: bar(28, 30, w - 16, 32), box: [27, 29, w - 15, 33] },
+    { colour: white, alpha: 0.45, distance: bar(28, h - 35, w - 16, h - 34), box: [27, h - 36, w - 15, h - 33] },
+    layer(white, 0.62, emblem(r.int(0, 3), mx, my), mx, my, 46),
+  ];
+  // Colours in [0, 1]: first the gradient, then each shape blended over it inside its box.
+  const rgb = new Float32Array(w * h * 3);
+  for (let y = 0; y < h; y++) {
+    const t = y / (h - 1);
+    const c0 = top[0] + (bottom[0] - top[0]) * t;
+    const c1 = top[1] + (bottom[1] - top[1]) * t;
+    const c2 = top[2] + (bottom[2] - top[2]) * t;
+    for (let i = y * w * 3, end = i + w * 3; i < end; i += 3) {
+      rgb[i] = c0;
+      rgb[i + 1] = c1;
+      rgb[i + 2] = c2;
+    }
+  }
+  for (const { colour, alpha, distance, box } of layers) {
+    const [x0, y0, x1, y1] = [Math.max(0, Math.floor(box[0])), Math.max(0, Math.floor(box[1])), Math.min(w, Math.ceil(box[2])), Math.min(h, Math.ceil(box[3]))];
+    for (let y = y0; y < y1; y++) {
+      for (let x = x0; x < x1; x++) {
+        const a = alpha * coverage(distance(x + 0.5, y + 0.5));
+        if (a === 0) continue;
+        const i = (y * w + x) * 3;
+        rgb[i] = rgb[i]! + (colour[0] - rgb[i]!) * a;
+        rgb[i + 1] = rgb[i + 1]! + (colour[1] - rgb[i + 1]!) * a;
+        rgb[i + 2] = rgb[i + 2]! + (colour[2] - rgb[i + 2]!) * a;
+      }
+    }
+  }
+  const pixels = new Uint8Array(w * h * 3);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      // The spine: darker, with a lit crease and a shadow where it meets the board.
+      const shade = x < spine ? 0.76 : x === spine ? 1.12 : x === spine + 1 ? 0.9 : 1;
+      const i = (y * w + x) * 3;
+      for (let k = i; k < i + 3; k++) pixels[k] = Math.round(Math.min(1, rgb[k]! * shade) * 255);
+    }
+  }
+  return encodePng(w, h, pixels);
+}
+
+const painted = new Map<string, Buffer>();
+
+/**
+ * A book's cover as PNG bytes, painted on first request and kept: a few kilobytes each for a
+ * catalogue of a few hundred books. `seed` fixes the figures, `hue` the colours.
+ */
+export function coverPng(seed: string, hue: number): Buffer {
+  const key = `${seed}\n${hue}`;
+  let png = painted.get(key);
+  if (png === undefined) {
+    png = paintCover(seed, hue);
+    painted.set(key, png);
+  }
+  return png;
 }

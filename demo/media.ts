@@ -2,21 +2,50 @@
 // registration page.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Book } from './catalogue';
 import type { Library, RequestContext } from './context';
-import { avatarSvg, coverSvg } from './covers';
+import { avatarSvg, coverPng } from './covers';
 import { escapeHtml, htmlPage, sendText } from './http';
+import { isbnKey } from './isbn';
 import { hashText } from './random';
 
 const svgType = 'image/svg+xml; charset=utf-8';
+const pngType = 'image/png';
 
-function sendImage(req: IncomingMessage, res: ServerResponse, svg: string, tag: string): void {
+function sendImage(req: IncomingMessage, res: ServerResponse, type: string, image: () => string | Buffer, tag: string): void {
   const etag = `"${tag}"`;
+  const cacheControl = 'public, max-age=86400';
   if (req.headers['if-none-match'] === etag) {
-    res.writeHead(304, { etag });
+    res.writeHead(304, { etag, 'cache-control': cacheControl });
     res.end();
     return;
   }
-  sendText(req, res, 200, svgType, svg, { etag, 'cache-control': 'public, max-age=86400' });
+  sendText(req, res, 200, type, image(), { etag, 'cache-control': cacheControl });
+}
+
+const bookCover = (book: Book) => coverPng(`book-${book.id}`, book.hue);
+// The service's own artwork differs from the mirrors' covers: other figures, another shade.
+const isbnCover = (book: Book) => coverPng(`isbn-${book.id}`, (book.hue + 150) % 360);
+
+/**
+ * Paints the covers of the popular list's first `count` books, one per turn of the event loop,
+ * so the wall's first screen is served from the cache while requests still go first. Returns a
+ * function that stops it.
+ */
+export function warmCovers(library: Library, count: number): () => void {
+  const { catalogue } = library;
+  const books = catalogue.popular.slice(0, count);
+  let next = 0;
+  let timer: NodeJS.Immediate | undefined;
+  const step = () => {
+    const book = books[next++];
+    if (book === undefined) return;
+    if (book.coverKind === 'relative' || book.coverKind === 'absolute' || book.coverKind === 'collections' || book.coverKind === 'network') bookCover(book);
+    else if (catalogue.byIsbnKey.get(isbnKey(book.isbn)) === book) isbnCover(book);
+    timer = setImmediate(step);
+  };
+  timer = setImmediate(step);
+  return () => clearImmediate(timer);
 }
 
 function notFound(req: IncomingMessage, res: ServerResponse): void {
@@ -26,7 +55,7 @@ function notFound(req: IncomingMessage, res: ServerResponse): void {
 export function serveCover(ctx: RequestContext, id: string, hash: string): void {
   const book = ctx.library.catalogue.byId.get(id);
   if (!book || book.hash !== hash) return notFound(ctx.req, ctx.res);
-  sendImage(ctx.req, ctx.res, coverSvg(book), `cover-${id}-${hash}`);
+  sendImage(ctx.req, ctx.res, pngType, () => bookCover(book), `cover-png-${id}-${hash}`);
 }
 
 /** A cover address that leads to a web page instead of an image. */
@@ -41,14 +70,13 @@ export function serveCoverService(req: IncomingMessage, res: ServerResponse, url
   const m = /^\/isbn\/([0-9Xx]+)-([SML])\.jpg$/.exec(url.pathname);
   const book = m?.[1] === undefined ? undefined : library.catalogue.byIsbnKey.get(m[1]);
   if (!m || !book || (req.method !== 'GET' && req.method !== 'HEAD')) return notFound(req, res);
-  // The service's own artwork differs from the mirrors' covers: another shade of the book's hue.
-  sendImage(req, res, coverSvg({ ...book, hue: (book.hue + 150) % 360 }), `isbn-${m[1]}`);
+  sendImage(req, res, pngType, () => isbnCover(book), `isbn-png-${m[1]}`);
 }
 
 export function serveAvatar(ctx: RequestContext, userId: string): void {
   const account = ctx.library.accounts.byId(userId);
   if (!account) return notFound(ctx.req, ctx.res);
-  sendImage(ctx.req, ctx.res, avatarSvg(account.name || account.email, hashText(userId) % 360), `avatar-${userId}`);
+  sendImage(ctx.req, ctx.res, svgType, () => avatarSvg(account.name || account.email, hashText(userId) % 360), `avatar-${userId}`);
 }
 
 export function serveRegister(ctx: RequestContext): void {

@@ -10,7 +10,7 @@ function filesizeString(size: number): string {
 
 /** Where a book's cover image is, as the record writes it; without one, "", null or no key at all. */
 function coverAddress(book: Book, host: string): string | null | undefined {
-  const file = `${book.id}-${book.hash}.svg`;
+  const file = `${book.id}-${book.hash}.png`;
   switch (book.coverKind) {
     case 'relative':
       return `/covers/${file}`;

@@ -29,7 +29,7 @@ const routes: readonly Route[] = [
   { methods: any, pattern: /^\/eapi\/book\/([^/]+)\/([^/]+)$/, handler: bookDetail },
   { methods: any, pattern: /^\/eapi\/book\/([^/]+)\/([^/]+)\/file$/, handler: fileLink },
   { methods: get, pattern: /^\/dl\/([^/]+)\/([^/]+)(?:\/[^/]*)?$/, handler: serveDownload },
-  { methods: get, pattern: /^\/(?:covers|collections\/userbooks)\/(\d+)-([0-9a-f]+)\.svg$/, handler: serveCover },
+  { methods: get, pattern: /^\/(?:covers|collections\/userbooks)\/(\d+)-([0-9a-f]+)\.png$/, handler: serveCover },
   { methods: get, pattern: /^\/covers\/view\/(\d+)$/, handler: serveCoverPage },
   { methods: get, pattern: /^\/avatars\/([^/]+)\.svg$/, handler: serveAvatar },
   { methods: get, pattern: /^\/register\/?$/, handler: serveRegister },

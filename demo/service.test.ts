@@ -1,11 +1,12 @@
 // What the demo answers to requests the app would not make, and the images and pages it serves.
 
+import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { coverImageHost } from '../src/config';
 import type { AccountSession } from '../src/core/session';
 import { createCatalogue, type CoverKind } from './catalogue';
 import { isbnKey } from './isbn';
-import { credentialHeaders, mirror, readerAccount, startTestDemo, type TestDemo } from './testHarness';
+import { credentialHeaders, mirror, readerAccount, startTestDemo, type RawReply, type TestDemo } from './testHarness';
 
 let t: TestDemo;
 let session: AccountSession;
@@ -63,15 +64,39 @@ describe('images and pages', () => {
     return book;
   };
 
-  it('serves a generated SVG cover with the title, on the covers and the userbooks paths', async () => {
+  /** Checks a reply is a whole PNG cover: signature, size, and image data that inflates to it. */
+  function expectPngCover(reply: RawReply): void {
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('image/png');
+    expect(reply.headers['content-length']).toBe(String(reply.body.length));
+    expect(reply.headers['cache-control']).toMatch(/max-age=\d+/);
+    const png = reply.body;
+    expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    expect(png.toString('latin1', 12, 16)).toBe('IHDR');
+    const [width, height] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+    expect([width, height, png[24], png[25]]).toEqual([240, 340, 8, 2]);
+    const idatLength = png.readUInt32BE(33);
+    expect(png.toString('latin1', 37, 41)).toBe('IDAT');
+    expect(inflateSync(png.subarray(41, 41 + idatLength)).length).toBe(height * (1 + width * 3));
+    expect(png.toString('latin1', png.length - 8, png.length - 4)).toBe('IEND');
+  }
+
+  it('serves a generated PNG cover on the covers and the userbooks paths, and revalidates it', async () => {
     const book = bookWith('relative');
-    for (const path of [`/covers/${book.id}-${book.hash}.svg`, `/collections/userbooks/${book.id}-${book.hash}.svg`]) {
+    const replies = [];
+    for (const path of [`/covers/${book.id}-${book.hash}.png`, `/collections/userbooks/${book.id}-${book.hash}.png`]) {
       const reply = await t.raw(host, path);
-      expect(reply.status).toBe(200);
-      expect(reply.headers['content-type']).toBe('image/svg+xml; charset=utf-8');
-      expect(reply.body.toString()).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg"/);
+      expectPngCover(reply);
+      replies.push(reply);
     }
-    expect((await t.raw(host, `/collections//${book.id}-${book.hash}.svg`)).status).toBe(404);
+    expect(replies[0]?.body.equals(replies[1]?.body ?? Buffer.alloc(0))).toBe(true);
+    const etag = String(replies[0]?.headers.etag);
+    const again = await t.raw(host, `/covers/${book.id}-${book.hash}.png`, { headers: { 'if-none-match': etag } });
+    expect(again.status).toBe(304);
+    const head = await t.raw(host, `/covers/${book.id}-${book.hash}.png`, { method: 'HEAD' });
+    expect(head.headers['content-length']).toBe(String(replies[0]?.body.length));
+    expect((await t.raw(host, `/collections//${book.id}-${book.hash}.png`)).status).toBe(404);
+    expect((await t.raw(host, `/covers/${book.id}-${book.hash}.svg`)).status).toBe(404);
   });
 
   it('has one cover address that is a web page and one that is missing', async () => {
@@ -84,7 +109,7 @@ describe('images and pages', () => {
   it('serves ISBN covers on the cover host for some ISBNs only', async () => {
     const known = [...catalogue.byIsbnKey.keys()][0] ?? '';
     const unknown = catalogue.books.find((b) => b.isbn !== '' && !catalogue.byIsbnKey.has(isbnKey(b.isbn)));
-    expect((await t.raw(coverImageHost, `/isbn/${known}-M.jpg`)).headers['content-type']).toBe('image/svg+xml; charset=utf-8');
+    expectPngCover(await t.raw(coverImageHost, `/isbn/${known}-M.jpg`));
     expect((await t.raw(coverImageHost, `/isbn/${isbnKey(unknown?.isbn ?? '')}-M.jpg`)).status).toBe(404);
   });
 
