@@ -4,63 +4,27 @@
 // own health-check time measured alone, and the time until the first usable mirror is known
 // against that mirror's own health check alone.
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { createNodeHttpClient, type NodeHttpClient } from '../host/http/nodeHttpClient';
-import { builtInHosts, coverImageHost } from '../src/config';
+import { builtInHosts } from '../src/config';
 import { AppController } from '../src/core/AppController';
 import { systemClock } from '../src/core/clock';
 import { checkWorkers } from '../src/mirrors/check';
 import { effectiveAddress } from '../src/mirrors/types';
 import { ServiceClient } from '../src/service/ServiceClient';
 import { FakeBridge } from '../src/testing/FakeBridge';
+import { startDemoProcess, stopDemoProcess, type DemoProcess } from './demoProcess';
 import type { Figure } from './measure';
 
 const rounds = 2;
-const demoCli = join(dirname(fileURLToPath(import.meta.url)), '..', 'demo', 'cli.ts');
-
-interface DemoLibrary {
-  readonly resolve: string[];
-  readonly caCertPem: string;
-  readonly process: ChildProcess;
-}
-
-/** Starts the demo's command line in a child process and reads its resolve entries and CA file. */
-async function startDemoProcess(dataDir: string): Promise<DemoLibrary> {
-  const child = spawn(process.execPath, ['--import', 'tsx', demoCli, '--quiet', '--data', dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const resolve: string[] = [];
-  let caFile = '';
-  const lines = createInterface({ input: child.stdout });
-  await new Promise<void>((done, fail) => {
-    child.once('exit', (code) => fail(new Error(`demo exited with ${code}`)));
-    lines.on('line', (line) => {
-      if (line.startsWith('--resolve ')) resolve.push(line.slice('--resolve '.length));
-      else if (line.startsWith('CA certificate: ')) caFile = line.slice('CA certificate: '.length);
-      // The cover host's entry is the last one printed.
-      if (resolve.some((entry) => entry.startsWith(`${coverImageHost}=`))) done();
-    });
-  });
-  return { resolve, caCertPem: readFileSync(caFile, 'utf8'), process: child };
-}
-
-async function stopDemoProcess(demo: DemoLibrary): Promise<void> {
-  const exited = new Promise((done) => demo.process.once('exit', done));
-  demo.process.kill('SIGTERM');
-  await exited;
-}
-
-function client(demo: DemoLibrary): NodeHttpClient {
+function client(demo: DemoProcess): NodeHttpClient {
   return createNodeHttpClient({ resolve: demo.resolve, ca: [demo.caCertPem] });
 }
 
 /** One health check on a fresh connection, as the check's own probes make them; in ms. */
-async function healthCheckAlone(demo: DemoLibrary, address: string): Promise<number> {
+async function healthCheckAlone(demo: DemoProcess, address: string): Promise<number> {
   const http = client(demo);
   const service = new ServiceClient(http, systemClock);
   const start = performance.now();
@@ -90,7 +54,7 @@ interface CheckRun {
   firstAddress: string;
 }
 
-async function runCheck(demo: DemoLibrary): Promise<CheckRun> {
+async function runCheck(demo: DemoProcess): Promise<CheckRun> {
   const http = client(demo);
   const controller = new AppController({ bridge: new FakeBridge().bridge, http, clock: systemClock });
   const start = performance.now();
@@ -138,8 +102,20 @@ export default async function mirrorsBench(): Promise<Figure[]> {
       firstAlone.push(firstIndex >= 0 ? alone[firstIndex]! : Number.NaN);
     }
     return [
-      { name: 'mirror check wall time vs ideal 4-worker schedule', value: median(wall), baseline: median(ideal), unit: 'ms', goal: '≤ 1.1' },
-      { name: 'first usable mirror vs its health check alone', value: median(first), baseline: median(firstAlone), unit: 'ms', goal: '≤ 1.2' },
+      {
+        name: 'mirror check wall time vs ideal 4-worker schedule',
+        value: median(wall),
+        baseline: median(ideal),
+        unit: 'ms',
+        goal: '≤ 1.1',
+      },
+      {
+        name: 'first usable mirror vs its health check alone',
+        value: median(first),
+        baseline: median(firstAlone),
+        unit: 'ms',
+        goal: '≤ 1.2',
+      },
     ];
   } finally {
     await stopDemoProcess(demo);
