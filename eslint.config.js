@@ -32,7 +32,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/host/**', '**/demo/**', 'node:*'], message: 'The app may not import the host, the demo or Node modules.' },
+            {
+              group: ['**/host/**', '**/demo/**', 'node:*'],
+              message: 'The app may not import the host, the demo or Node modules.',
+            },
           ],
         },
       ],
@@ -46,7 +49,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/host/**', '**/demo/**', 'node:*'], message: 'The app may not import the host, the demo or Node modules.' },
+            {
+              group: ['**/host/**', '**/demo/**', 'node:*'],
+              message: 'The app may not import the host, the demo or Node modules.',
+            },
             { group: ['react', 'react-dom', 'react/*', '@mui/*', '**/ui/**'], message: 'Only ui/ uses React.' },
           ],
         },

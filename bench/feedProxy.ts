@@ -36,11 +36,24 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
-function forward(options: FeedProxyOptions, req: IncomingMessage, body: Buffer, headers: IncomingMessage['headers']): Promise<IncomingMessage> {
+function forward(
+  options: FeedProxyOptions,
+  req: IncomingMessage,
+  body: Buffer,
+  headers: IncomingMessage['headers'],
+): Promise<IncomingMessage> {
   const servername = (req.headers.host ?? '').replace(/:\d+$/, '');
   return new Promise((resolve, reject) => {
     const upstream = request(
-      { host: '127.0.0.1', port: options.demoPort, servername, ca: options.demoCaPem, method: req.method, path: req.url, headers },
+      {
+        host: '127.0.0.1',
+        port: options.demoPort,
+        servername,
+        ca: options.demoCaPem,
+        method: req.method,
+        path: req.url,
+        headers,
+      },
       resolve,
     );
     upstream.on('error', reject);
@@ -94,10 +107,14 @@ export async function startFeedProxy(options: FeedProxyOptions): Promise<FeedPro
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const body = await readBody(req);
     const fields = new URLSearchParams(body.toString('utf8'));
-    const popular = req.method === 'POST' && req.url?.startsWith('/eapi/book/search') && fields.get('message') === popularQuery;
+    const popular =
+      req.method === 'POST' && req.url?.startsWith('/eapi/book/search') && fields.get('message') === popularQuery;
     if (popular) {
       const text = await stretchedPage(options, req, fields, demoPages);
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+      res.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(text),
+      });
       res.end(text);
       return;
     }

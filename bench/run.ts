@@ -15,9 +15,10 @@ function formatValue(value: number, unit: string): string {
 }
 
 function figureLine(figure: Figure): string {
-  const ratio = figure.baseline !== 0 && Number.isFinite(figure.value / figure.baseline)
-    ? (figure.value / figure.baseline).toFixed(2)
-    : 'n/a';
+  const ratio =
+    figure.baseline !== 0 && Number.isFinite(figure.value / figure.baseline)
+      ? (figure.value / figure.baseline).toFixed(2)
+      : 'n/a';
   const goal = figure.goal === undefined ? '' : `  goal ${figure.goal}`;
   return `${figure.name}: ${formatValue(figure.value, figure.unit)} vs baseline ${formatValue(figure.baseline, figure.unit)}  ratio ${ratio}${goal}`;
 }
@@ -27,8 +28,12 @@ function isFigureList(value: unknown): value is Figure[] {
     Array.isArray(value) &&
     value.every(
       (f: Partial<Figure> | null) =>
-        typeof f === 'object' && f !== null && typeof f.name === 'string' && typeof f.value === 'number' &&
-        typeof f.baseline === 'number' && typeof f.unit === 'string',
+        typeof f === 'object' &&
+        f !== null &&
+        typeof f.name === 'string' &&
+        typeof f.value === 'number' &&
+        typeof f.baseline === 'number' &&
+        typeof f.unit === 'string',
     )
   );
 }

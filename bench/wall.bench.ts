@@ -174,7 +174,9 @@ export default async function wallBench(): Promise<Figure[]> {
     // Two stretches, from the top and from the middle, each reaching covers not fetched yet.
     const wallFrames: number[] = [];
     for (const at of [0, 0.5]) {
-      await app.home.scrollTo(at * (await page.evaluate(() => document.querySelector('[data-testid="home-scroll"]')!.scrollHeight)));
+      await app.home.scrollTo(
+        at * (await page.evaluate(() => document.querySelector('[data-testid="home-scroll"]')!.scrollHeight)),
+      );
       await page.waitForTimeout(1500);
       wallFrames.push(...(await throttled(cdp, () => frameTimes(page))));
     }

@@ -47,12 +47,21 @@ describe('account state', () => {
       const store = new AccountStore(dir, catalogue, () => now);
       const seeded = store.history('7').length;
       expect(seeded).toBeGreaterThan(30);
-      expect([store.recordDownload('7', '1', 2), store.recordDownload('7', '2', 2), store.recordDownload('7', '3', 2)]).toEqual([true, true, false]);
+      expect([
+        store.recordDownload('7', '1', 2),
+        store.recordDownload('7', '2', 2),
+        store.recordDownload('7', '3', 2),
+      ]).toEqual([true, true, false]);
       expect(store.downloadsToday('7')).toBe(2);
       now += 2 * 3_600_000;
       expect(store.downloadsToday('7')).toBe(0);
       const reopened = new AccountStore(dir, catalogue, () => now);
-      expect(reopened.history('7').slice(-2).map((e) => e.bookId)).toEqual(['1', '2']);
+      expect(
+        reopened
+          .history('7')
+          .slice(-2)
+          .map((e) => e.bookId),
+      ).toEqual(['1', '2']);
       expect(reopened.history('7')).toHaveLength(seeded + 2);
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -43,7 +43,9 @@ export function parseAccounts(json: string): Account[] {
     if (signIn !== 'api' && signIn !== 'site') throw new Error(`accounts: entry ${i} has an unknown "signIn"`);
     const passwordHash = text(e, 'passwordHash', i);
     if (!passwordHash.startsWith('scrypt$')) throw new Error(`accounts: entry ${i} has an unsupported password hash`);
-    const expiredKeys = Array.isArray(e.expiredKeys) ? e.expiredKeys.filter((k): k is string => typeof k === 'string') : [];
+    const expiredKeys = Array.isArray(e.expiredKeys)
+      ? e.expiredKeys.filter((k): k is string => typeof k === 'string')
+      : [];
     const limit = e.downloadsLimit;
     return {
       email: text(e, 'email', i).toLowerCase(),
@@ -79,7 +81,11 @@ function verifyPassword(password: string, stored: string): boolean {
   const [, n, r, p, salt, hash] = stored.split('$');
   if (!n || !r || !p || !salt || !hash) return false;
   const expected = Buffer.from(hash, 'base64');
-  const actual = scryptSync(password, Buffer.from(salt, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) });
+  const actual = scryptSync(password, Buffer.from(salt, 'base64'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
   return timingSafeEqual(actual, expected);
 }
 

@@ -25,7 +25,12 @@ function pagination(page: number, pages: number, total: number, limit: number): 
 
 export function healthCheck(ctx: RequestContext): void {
   const list = ctx.library.mirrorHosts.map((domain) => ({ domain, type: 'books' }));
-  sendJson(ctx.req, ctx.res, 200, ctx.mirrorIndex % 2 === 0 ? { success: 1, domains: list } : { success: 1, data: { domains: list } });
+  sendJson(
+    ctx.req,
+    ctx.res,
+    200,
+    ctx.mirrorIndex % 2 === 0 ? { success: 1, domains: list } : { success: 1, data: { domains: list } },
+  );
 }
 
 export function search(ctx: RequestContext): void {
@@ -54,7 +59,11 @@ export function profile(ctx: RequestContext): void {
   const quota =
     position % 2 === 0
       ? { downloads_today: used, downloads_limit: account.downloadsLimit, avatar: { url: avatarPath } }
-      : { dailyDownloadsCount: String(used), dailyDownloadLimit: account.downloadsLimit, avatar_url: `http://${ctx.host}${avatarPath}` };
+      : {
+          dailyDownloadsCount: String(used),
+          dailyDownloadLimit: account.downloadsLimit,
+          avatar_url: `http://${ctx.host}${avatarPath}`,
+        };
   sendJson(ctx.req, ctx.res, 200, {
     success: 1,
     user: { id: account.userId, email: account.email, name: account.name, confirmed: 1, kindle_email: '', ...quota },

@@ -34,7 +34,10 @@ export function requireAccount(ctx: RequestContext): Account | undefined {
   }
   const result = ctx.library.accounts.check(userId, userKey);
   if ('account' in result) return result.account;
-  sendJson(ctx.req, ctx.res, 401, { success: 0, error: result.failure === 'expired' ? 'Session expired, please sign in again' : 'Not authorized' });
+  sendJson(ctx.req, ctx.res, 401, {
+    success: 0,
+    error: result.failure === 'expired' ? 'Session expired, please sign in again' : 'Not authorized',
+  });
   return undefined;
 }
 
@@ -81,6 +84,11 @@ export function siteLogin(ctx: RequestContext): void {
     ctx.res,
     200,
     { response: { user_id: account.userId, message: 'Signed in', redirectUrl: ctx.fields.get('redirectUrl') ?? '' } },
-    { 'set-cookie': [`remix_userid=${account.userId}; ${cookieAttributes}`, `remix_userkey=${account.userKey}; ${cookieAttributes}`] },
+    {
+      'set-cookie': [
+        `remix_userid=${account.userId}; ${cookieAttributes}`,
+        `remix_userkey=${account.userKey}; ${cookieAttributes}`,
+      ],
+    },
   );
 }

@@ -21,7 +21,9 @@ function validIsbn(isbn: string): boolean {
 describe('the catalogue', () => {
   it('is the same on every build from the seed, and another seed gives another one', () => {
     const again = createCatalogue();
-    expect(again.books.map((b) => [b.id, b.hash, b.title, b.size])).toEqual(books.map((b) => [b.id, b.hash, b.title, b.size]));
+    expect(again.books.map((b) => [b.id, b.hash, b.title, b.size])).toEqual(
+      books.map((b) => [b.id, b.hash, b.title, b.size]),
+    );
     expect(createCatalogue('other').books[0]?.hash).not.toBe(books[0]?.hash);
   });
 
@@ -46,7 +48,9 @@ describe('the catalogue', () => {
 
   it('has punctuation variants, long titles and one title in several formats', () => {
     const titles = books.map((b) => b.title);
-    expect(titles).toEqual(expect.arrayContaining(['夜雨：第一部', '夜雨 第一部', 'Night Rain: Part One', 'night rain part one']));
+    expect(titles).toEqual(
+      expect.arrayContaining(['夜雨：第一部', '夜雨 第一部', 'Night Rain: Part One', 'night rain part one']),
+    );
     expect(titles.some((t) => t.length > 20 && /[\u4e00-\u9fff]/.test(t))).toBe(true);
     expect(titles.some((t) => t.length > 80)).toBe(true);
     const formatsByTitle = new Map<string, Set<string>>();
@@ -56,7 +60,8 @@ describe('the catalogue', () => {
 
   it('points covers every way the app must handle', () => {
     const kinds = books.map((b) => b.coverKind);
-    for (const kind of ['relative', 'absolute', 'collections', 'network', 'none'] as const) expect(kinds.filter((k) => k === kind).length).toBeGreaterThan(5);
+    for (const kind of ['relative', 'absolute', 'collections', 'network', 'none'] as const)
+      expect(kinds.filter((k) => k === kind).length).toBeGreaterThan(5);
     expect(kinds.filter((k) => k === 'html')).toHaveLength(1);
     expect(kinds.filter((k) => k === 'missing')).toHaveLength(1);
     const none = books.filter((b) => b.coverKind === 'none');

@@ -77,7 +77,11 @@ function makeWork(r: Random): Work {
     const a = r.pick(w.zhNouns);
     const b = r.pick(w.zhNouns.filter((n) => n !== a));
     const [title, latin] = r.pick(w.zhPatterns)(a, b);
-    const author = r.chance(0.15) ? `（英）${enName(r)} 著；${zhName(r)} 译` : r.chance(0.2) ? `${zhName(r)}, ${zhName(r)}` : zhName(r);
+    const author = r.chance(0.15)
+      ? `（英）${enName(r)} 著；${zhName(r)} 译`
+      : r.chance(0.2)
+        ? `${zhName(r)}, ${zhName(r)}`
+        : zhName(r);
     return { title, latinTitle: latin(w.zhLatin[a] ?? a, w.zhLatin[b] ?? b), author, language: 'chinese' };
   }
   const adj = r.pick(w.enAdjectives);
@@ -94,7 +98,12 @@ const fixedWorks: readonly Work[] = [
   { title: '夜雨 第一部', latinTitle: 'Night Rain Part One', author: '沈若溪', language: 'chinese' },
   { title: 'Night Rain: Part One', latinTitle: 'Night Rain: Part One', author: 'Mira Calder', language: 'english' },
   { title: 'night rain part one', latinTitle: 'night rain part one', author: 'Mira Calder', language: 'english' },
-  { title: '【典藏】江南·旧城（上）', latinTitle: 'Old Town South of the River, Part 1', author: '林文博', language: 'chinese' },
+  {
+    title: '【典藏】江南·旧城（上）',
+    latinTitle: 'Old Town South of the River, Part 1',
+    author: '林文博',
+    language: 'chinese',
+  },
 ];
 
 function description(r: Random, work: Work): string {
@@ -117,7 +126,14 @@ function coverKind(r: Random): CoverKind {
 function makeBook(r: Random, work: Work, index: number, format: BookFormat): Book {
   const group = work.language === 'chinese' ? '7' : r.pick(['0', '1'] as const);
   const isbnStyle = r.next();
-  const isbn = isbnStyle < 0.05 ? '' : isbnStyle < 0.2 ? isbn10(r, group, true) : isbnStyle < 0.35 ? isbn10(r, group, false) : isbn13(r, group);
+  const isbn =
+    isbnStyle < 0.05
+      ? ''
+      : isbnStyle < 0.2
+        ? isbn10(r, group, true)
+        : isbnStyle < 0.35
+          ? isbn10(r, group, false)
+          : isbn13(r, group);
   const [low, high] = sizeRange[format];
   const publisherPool = work.language === 'chinese' ? w.zhPublishers : w.enPublishers;
   const added = new Date(Date.UTC(2024, 0, 1) + r.int(0, 700) * 86_400_000 + r.int(0, 86_399) * 1000);
@@ -175,13 +191,23 @@ export function createCatalogue(seed = 'pagewell-demo'): Catalogue {
 
   const popular = r.shuffle(books);
   // Repeats inside one page and across pages, as the service's own list has them.
-  for (const [from, to] of [[3, 9], [5, 40], [17, 75], [31, 33], [60, 130], [88, 200], [100, 101], [150, 290]] as const) {
+  for (const [from, to] of [
+    [3, 9],
+    [5, 40],
+    [17, 75],
+    [31, 33],
+    [60, 130],
+    [88, 200],
+    [100, 101],
+    [150, 290],
+  ] as const) {
     const book = popular[from];
     if (book) popular.splice(to, 0, book);
   }
 
   const byIsbnKey = new Map<string, Book>();
-  for (const b of books) if (b.isbnCover || b.coverKind === 'html' || b.coverKind === 'missing') byIsbnKey.set(isbnKey(b.isbn), b);
+  for (const b of books)
+    if (b.isbnCover || b.coverKind === 'html' || b.coverKind === 'missing') byIsbnKey.set(isbnKey(b.isbn), b);
   byIsbnKey.delete('');
   return { books, byId: new Map(books.map((b) => [b.id, b])), popular, byIsbnKey, huge };
 }

@@ -32,9 +32,14 @@ describe('npm run demo', () => {
       const resolve = lines.filter((l) => l.startsWith('--resolve ')).map((l) => l.slice('--resolve '.length));
       expect(caFile).toBe(join(dataDir, 'demo-ca.pem'));
       const names = resolve.map((entry) => entry.split('=')[0]);
-      expect(names).toEqual(expect.arrayContaining([...builtInHosts, ...builtInHosts.slice(2).map((h) => `*.${h}`), coverImageHost]));
+      expect(names).toEqual(
+        expect.arrayContaining([...builtInHosts, ...builtInHosts.slice(2).map((h) => `*.${h}`), coverImageHost]),
+      );
       expect(names).not.toContain(`*.${builtInHosts[0]}`);
-      expect(resolve.filter((entry) => !entry.endsWith(`=127.0.0.1:${port}`)).map((e) => e.split('=')[0])).toEqual([builtInHosts[10], `*.${builtInHosts[10]}`]);
+      expect(resolve.filter((entry) => !entry.endsWith(`=127.0.0.1:${port}`)).map((e) => e.split('=')[0])).toEqual([
+        builtInHosts[10],
+        `*.${builtInHosts[10]}`,
+      ]);
 
       const http = createNodeHttpClient({ resolve, ca: [readFileSync(caFile, 'utf8')] });
       try {

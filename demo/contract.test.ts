@@ -140,7 +140,17 @@ describe('account calls', () => {
     expect(first.books).toHaveLength(30);
     expect(first.totalPages).toBe(2);
     expect(second.books.length).toBeGreaterThan(0);
-    const forms = new Set(first.books.map((b) => (/^\d{10}$/.test(b.downloadedAt) ? 's' : /^\d{13}$/.test(b.downloadedAt) ? 'ms' : /^\d{4}\/\d\d\/\d\d \d\d:\d\d$/.test(b.downloadedAt) ? 'date' : b.downloadedAt)));
+    const forms = new Set(
+      first.books.map((b) =>
+        /^\d{10}$/.test(b.downloadedAt)
+          ? 's'
+          : /^\d{13}$/.test(b.downloadedAt)
+            ? 'ms'
+            : /^\d{4}\/\d\d\/\d\d \d\d:\d\d$/.test(b.downloadedAt)
+              ? 'date'
+              : b.downloadedAt,
+      ),
+    );
     expect(forms).toEqual(new Set(['s', 'ms', 'date']));
   });
 

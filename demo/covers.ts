@@ -20,7 +20,10 @@ function widthEm(text: string): number {
 
 /** Breaks text into lines of at most `maxEm`, at spaces for Latin text and anywhere for Han. */
 function wrapText(text: string, maxEm: number, maxLines: number): string[] {
-  const tokens = text.match(/[\u2e80-\u9fff\uf900-\ufaff\uff00-\uffef\u3000-\u303f]|[^\s\u2e80-\u9fff\uf900-\ufaff\uff00-\uffef\u3000-\u303f]+|\s+/g) ?? [];
+  const tokens =
+    text.match(
+      /[\u2e80-\u9fff\uf900-\ufaff\uff00-\uffef\u3000-\u303f]|[^\s\u2e80-\u9fff\uf900-\ufaff\uff00-\uffef\u3000-\u303f]+|\s+/g,
+    ) ?? [];
   const lines: string[] = [];
   let line = '';
   for (const token of tokens) {
@@ -49,10 +52,16 @@ export function coverSvg(book: Pick<Book, 'title' | 'author' | 'hue' | 'format'>
   const size = long ? 24 : 32;
   const lines = wrapText(book.title, 240 / size, long ? 6 : 4);
   const title = lines
-    .map((line, i) => `<text x="150" y="${120 + i * size * 1.3}" font-size="${size}" text-anchor="middle">${xml(line)}</text>`)
+    .map(
+      (line, i) =>
+        `<text x="150" y="${120 + i * size * 1.3}" font-size="${size}" text-anchor="middle">${xml(line)}</text>`,
+    )
     .join('');
   const author = wrapText(book.author, 240 / 16, 2)
-    .map((line, i) => `<text x="150" y="${352 + i * 21}" font-size="16" text-anchor="middle" fill-opacity="0.85">${xml(line)}</text>`)
+    .map(
+      (line, i) =>
+        `<text x="150" y="${352 + i * 21}" font-size="16" text-anchor="middle" fill-opacity="0.85">${xml(line)}</text>`,
+    )
     .join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="420" viewBox="0 0 300 420">
 <defs><linearGradient id="g" x1="0" y1="0" x2="0.6" y2="1"><stop offset="0" stop-color="hsl(${h},52%,46%)"/><stop offset="1" stop-color="hsl(${(h + 35) % 360},58%,24%)"/></linearGradient></defs>
@@ -151,7 +160,11 @@ function emblem(kind: number, cx: number, cy: number): Distance {
     case 2:
       return union([ring(cx, cy - 14, 22, 2.5), ring(cx, cy + 14, 22, 2.5)]);
     default:
-      return union([bar(cx - 36, cy - 24, cx + 36, cy - 21), bar(cx - 24, cy - 2, cx + 24, cy + 1), bar(cx - 12, cy + 20, cx + 12, cy + 23)]);
+      return union([
+        bar(cx - 36, cy - 24, cx + 36, cy - 21),
+        bar(cx - 24, cy - 2, cx + 24, cy + 1),
+        bar(cx - 12, cy + 20, cx + 12, cy + 23),
+      ]);
   }
 }
 
@@ -189,7 +202,12 @@ function paintCover(seed: string, hue: number): Buffer {
     }
   }
   for (const { colour, alpha, distance, box } of layers) {
-    const [x0, y0, x1, y1] = [Math.max(0, Math.floor(box[0])), Math.max(0, Math.floor(box[1])), Math.min(w, Math.ceil(box[2])), Math.min(h, Math.ceil(box[3]))];
+    const [x0, y0, x1, y1] = [
+      Math.max(0, Math.floor(box[0])),
+      Math.max(0, Math.floor(box[1])),
+      Math.min(w, Math.ceil(box[2])),
+      Math.min(h, Math.ceil(box[3])),
+    ];
     for (let y = y0; y < y1; y++) {
       for (let x = x0; x < x1; x++) {
         const a = alpha * coverage(distance(x + 0.5, y + 0.5));

@@ -32,7 +32,11 @@ describe.each(samples.map((b) => [b.title, b] as const))('documents of %s', (_ti
     const xmlParts = Object.keys(files).filter((name) => /\.(xhtml|opf|ncx|xml|svg)$/.test(name));
     expect(xmlParts.length).toBeGreaterThan(8);
     for (const name of xmlParts) {
-      const type = name.endsWith('.xhtml') ? 'application/xhtml+xml' : name.endsWith('.svg') ? 'image/svg+xml' : 'application/xml';
+      const type = name.endsWith('.xhtml')
+        ? 'application/xhtml+xml'
+        : name.endsWith('.svg')
+          ? 'image/svg+xml'
+          : 'application/xml';
       expect(wellFormed(strFromU8(files[name] ?? new Uint8Array()), type), name).toBe(true);
     }
   });

@@ -41,7 +41,9 @@ function entries(book: Book, padding: number): Zippable {
       opt,
     ],
   };
-  const manifest = list.map((_, i) => `    <item id="c${i + 1}" href="chapter-${i + 1}.xhtml" media-type="application/xhtml+xml"/>`).join('\n');
+  const manifest = list
+    .map((_, i) => `    <item id="c${i + 1}" href="chapter-${i + 1}.xhtml" media-type="application/xhtml+xml"/>`)
+    .join('\n');
   const spine = list.map((_, i) => `    <itemref idref="c${i + 1}"/>`).join('\n');
   files['OEBPS/content.opf'] = [
     strToU8(`<?xml version="1.0" encoding="UTF-8"?>
@@ -73,9 +75,21 @@ ${spine}
     opt,
   ];
   const navItems = list.map((c, i) => `      <li><a href="chapter-${i + 1}.xhtml">${xml(c.title)}</a></li>`).join('\n');
-  files['OEBPS/nav.xhtml'] = [strToU8(xhtml(lang, book.title, `<nav epub:type="toc" id="toc"><h1>${xml(book.title)}</h1>\n    <ol>\n${navItems}\n    </ol>\n  </nav>`)), opt];
+  files['OEBPS/nav.xhtml'] = [
+    strToU8(
+      xhtml(
+        lang,
+        book.title,
+        `<nav epub:type="toc" id="toc"><h1>${xml(book.title)}</h1>\n    <ol>\n${navItems}\n    </ol>\n  </nav>`,
+      ),
+    ),
+    opt,
+  ];
   const points = list
-    .map((c, i) => `    <navPoint id="p${i + 1}" playOrder="${i + 1}"><navLabel><text>${xml(c.title)}</text></navLabel><content src="chapter-${i + 1}.xhtml"/></navPoint>`)
+    .map(
+      (c, i) =>
+        `    <navPoint id="p${i + 1}" playOrder="${i + 1}"><navLabel><text>${xml(c.title)}</text></navLabel><content src="chapter-${i + 1}.xhtml"/></navPoint>`,
+    )
     .join('\n');
   files['OEBPS/toc.ncx'] = [
     strToU8(`<?xml version="1.0" encoding="UTF-8"?>
@@ -89,10 +103,21 @@ ${points}
 `),
     opt,
   ];
-  files['OEBPS/style.css'] = [strToU8('body { font-family: serif; line-height: 1.7; margin: 0 5%; }\nh1 { text-align: center; margin: 2em 0 1em; }\np { text-indent: 2em; margin: 0 0 0.6em; }\n'), opt];
+  files['OEBPS/style.css'] = [
+    strToU8(
+      'body { font-family: serif; line-height: 1.7; margin: 0 5%; }\nh1 { text-align: center; margin: 2em 0 1em; }\np { text-indent: 2em; margin: 0 0 0.6em; }\n',
+    ),
+    opt,
+  ];
   files['OEBPS/cover.svg'] = [strToU8(coverSvg(book)), opt];
   files['OEBPS/cover.xhtml'] = [
-    strToU8(xhtml(lang, book.title, '<div style="text-align:center"><img src="cover.svg" alt="cover" style="max-width:100%;height:auto"/></div>')),
+    strToU8(
+      xhtml(
+        lang,
+        book.title,
+        '<div style="text-align:center"><img src="cover.svg" alt="cover" style="max-width:100%;height:auto"/></div>',
+      ),
+    ),
     opt,
   ];
   list.forEach((c, i) => {

@@ -21,7 +21,10 @@ function bookOf(format: BookFormat): Book {
 }
 
 function download(book: Book, headers: Record<string, string> = {}, method = 'GET'): Promise<RawReply> {
-  return t.raw(host, `/dl/${book.id}/${book.hash}/file`, { method, headers: { ...credentialHeaders(session), ...headers } });
+  return t.raw(host, `/dl/${book.id}/${book.hash}/file`, {
+    method,
+    headers: { ...credentialHeaders(session), ...headers },
+  });
 }
 
 beforeAll(async () => {
@@ -33,16 +36,19 @@ afterAll(async () => {
 });
 
 describe('downloads', () => {
-  it.each(['EPUB', 'PDF', 'MOBI', 'FB2', 'TXT'] as const)('serves a %s file of exactly the catalogue size, with validators', async (format) => {
-    const book = bookOf(format);
-    const reply = await download(book);
-    expect(reply.status).toBe(200);
-    expect(reply.body.length).toBe(book.size);
-    expect(reply.headers['content-length']).toBe(String(book.size));
-    expect(reply.headers['accept-ranges']).toBe('bytes');
-    expect(reply.headers.etag).toMatch(/^".+"$/);
-    expect(reply.headers['last-modified']).toBe(book.added.toUTCString());
-  });
+  it.each(['EPUB', 'PDF', 'MOBI', 'FB2', 'TXT'] as const)(
+    'serves a %s file of exactly the catalogue size, with validators',
+    async (format) => {
+      const book = bookOf(format);
+      const reply = await download(book);
+      expect(reply.status).toBe(200);
+      expect(reply.body.length).toBe(book.size);
+      expect(reply.headers['content-length']).toBe(String(book.size));
+      expect(reply.headers['accept-ranges']).toBe('bytes');
+      expect(reply.headers.etag).toMatch(/^".+"$/);
+      expect(reply.headers['last-modified']).toBe(book.added.toUTCString());
+    },
+  );
 
   it('resumes a file byte-exactly with a range and If-Range', async () => {
     const book = bookOf('EPUB');
@@ -125,7 +131,9 @@ describe('generated documents', () => {
     const first = await download(book);
     const fresh = await startTestDemo();
     try {
-      const again = await fresh.raw(host, `/dl/${book.id}/${book.hash}/x`, { headers: credentialHeaders(await fresh.signIn(readerAccount)) });
+      const again = await fresh.raw(host, `/dl/${book.id}/${book.hash}/x`, {
+        headers: credentialHeaders(await fresh.signIn(readerAccount)),
+      });
       expect(again.body.equals(first.body)).toBe(true);
     } finally {
       await fresh.close();
@@ -147,7 +155,8 @@ describe('generated documents', () => {
 
 describe('the huge file', () => {
   const huge = catalogue.huge;
-  const part = async (start: number, end: number): Promise<Buffer> => (await download(huge, { range: `bytes=${start}-${end}` })).body;
+  const part = async (start: number, end: number): Promise<Buffer> =>
+    (await download(huge, { range: `bytes=${start}-${end}` })).body;
 
   it('is larger than 128 MiB and is a PDF whose trailer and offsets hold', async () => {
     const head = await download(huge, {}, 'HEAD');
@@ -161,7 +170,8 @@ describe('the huge file', () => {
     expect(xref.startsWith('xref\n0 7\n')).toBe(true);
     const offsets = [...xref.matchAll(/^(\d{10}) 00000 n $/gm)].map((m) => Number(m[1]));
     expect(offsets).toHaveLength(6);
-    for (const [i, offset] of offsets.entries()) expect((await part(offset, offset + 9)).toString('latin1')).toMatch(new RegExp(`^${i + 1} 0 obj`));
+    for (const [i, offset] of offsets.entries())
+      expect((await part(offset, offset + 9)).toString('latin1')).toMatch(new RegExp(`^${i + 1} 0 obj`));
   });
 
   it('is built the way pdf-lib reads, shown on a small one of the same make', async () => {

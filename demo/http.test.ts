@@ -26,7 +26,8 @@ describe('parseRange', () => {
 });
 
 describe('formFields', () => {
-  const request = (contentType?: string) => ({ headers: contentType ? { 'content-type': contentType } : {} }) as IncomingMessage;
+  const request = (contentType?: string) =>
+    ({ headers: contentType ? { 'content-type': contentType } : {} }) as IncomingMessage;
 
   it.each([
     ['a=x+y&b', { a: 'x y', b: '' }],
@@ -35,13 +36,20 @@ describe('formFields', () => {
     ['bad=%E7%8&ok=1', { bad: '\ufffd%8', ok: '1' }],
     ['=&&a==b', { '': '', a: '=b' }],
   ])('reads %s', (body, expected) => {
-    const fields = formFields(request('application/x-www-form-urlencoded; charset=utf-8'), new URL('https://x/'), Buffer.from(body));
+    const fields = formFields(
+      request('application/x-www-form-urlencoded; charset=utf-8'),
+      new URL('https://x/'),
+      Buffer.from(body),
+    );
     expect(Object.fromEntries(fields)).toEqual(expected);
   });
 
   it('takes query fields too, the body winning, and ignores bodies of other types', () => {
     const url = new URL('https://x/p?page=1&limit=30');
     expect(Object.fromEntries(formFields(request(), url, Buffer.from('page=3')))).toEqual({ page: '3', limit: '30' });
-    expect(Object.fromEntries(formFields(request('application/json'), url, Buffer.from('{"page":3}')))).toEqual({ page: '1', limit: '30' });
+    expect(Object.fromEntries(formFields(request('application/json'), url, Buffer.from('{"page":3}')))).toEqual({
+      page: '1',
+      limit: '30',
+    });
   });
 });

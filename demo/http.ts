@@ -41,7 +41,13 @@ function acceptsGzip(req: IncomingMessage): boolean {
   return /\bgzip\b/i.test(String(req.headers['accept-encoding'] ?? ''));
 }
 
-export function sendJson(req: IncomingMessage, res: ServerResponse, status: number, value: unknown, headers: Record<string, string | string[]> = {}): void {
+export function sendJson(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  headers: Record<string, string | string[]> = {},
+): void {
   const text = Buffer.from(JSON.stringify(value), 'utf8');
   // Larger replies go out compressed when the client allows it, as the real service's do.
   const gzip = text.length > 1024 && acceptsGzip(req);
@@ -57,7 +63,14 @@ export function sendJson(req: IncomingMessage, res: ServerResponse, status: numb
   res.end(req.method === 'HEAD' ? undefined : body);
 }
 
-export function sendText(req: IncomingMessage, res: ServerResponse, status: number, type: string, text: string | Buffer, headers: Record<string, string> = {}): void {
+export function sendText(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  type: string,
+  text: string | Buffer,
+  headers: Record<string, string> = {},
+): void {
   const body = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
   res.writeHead(status, { 'content-type': type, 'content-length': String(body.length), ...headers });
   res.end(req.method === 'HEAD' ? undefined : body);
@@ -71,7 +84,8 @@ export function htmlPage(title: string, bodyHtml: string): string {
   return `<!doctype html>\n<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title></head><body>${bodyHtml}</body></html>\n`;
 }
 
-export type RangeAnswer = { kind: 'full' } | { kind: 'partial'; start: number; end: number } | { kind: 'unsatisfiable' };
+export type RangeAnswer =
+  { kind: 'full' } | { kind: 'partial'; start: number; end: number } | { kind: 'unsatisfiable' };
 
 /**
  * One "bytes=" range of a file of `size` bytes. Syntax the server does not understand, and
@@ -90,7 +104,8 @@ export function parseRange(header: string | undefined, size: number): RangeAnswe
   }
   const start = Number(first);
   const end = last === '' ? size - 1 : Number(last);
-  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || (last !== '' && end < start)) return { kind: 'full' };
+  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || (last !== '' && end < start))
+    return { kind: 'full' };
   if (start >= size) return { kind: 'unsatisfiable' };
   return { kind: 'partial', start, end: Math.min(end, size - 1) };
 }

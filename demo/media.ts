@@ -12,7 +12,13 @@ import { hashText } from './random';
 const svgType = 'image/svg+xml; charset=utf-8';
 const pngType = 'image/png';
 
-function sendImage(req: IncomingMessage, res: ServerResponse, type: string, image: () => string | Buffer, tag: string): void {
+function sendImage(
+  req: IncomingMessage,
+  res: ServerResponse,
+  type: string,
+  image: () => string | Buffer,
+  tag: string,
+): void {
   const etag = `"${tag}"`;
   const cacheControl = 'public, max-age=86400';
   if (req.headers['if-none-match'] === etag) {
@@ -40,7 +46,13 @@ export function warmCovers(library: Library, count: number): () => void {
   const step = () => {
     const book = books[next++];
     if (book === undefined) return;
-    if (book.coverKind === 'relative' || book.coverKind === 'absolute' || book.coverKind === 'collections' || book.coverKind === 'network') bookCover(book);
+    if (
+      book.coverKind === 'relative' ||
+      book.coverKind === 'absolute' ||
+      book.coverKind === 'collections' ||
+      book.coverKind === 'network'
+    )
+      bookCover(book);
     else if (catalogue.byIsbnKey.get(isbnKey(book.isbn)) === book) isbnCover(book);
     timer = setImmediate(step);
   };
@@ -62,7 +74,13 @@ export function serveCover(ctx: RequestContext, id: string, hash: string): void 
 export function serveCoverPage(ctx: RequestContext, id: string): void {
   const book = ctx.library.catalogue.byId.get(id);
   if (!book) return notFound(ctx.req, ctx.res);
-  sendText(ctx.req, ctx.res, 200, 'text/html; charset=utf-8', htmlPage(book.title, `<h1>${escapeHtml(book.title)}</h1><p>封面图片查看器</p>`));
+  sendText(
+    ctx.req,
+    ctx.res,
+    200,
+    'text/html; charset=utf-8',
+    htmlPage(book.title, `<h1>${escapeHtml(book.title)}</h1><p>封面图片查看器</p>`),
+  );
 }
 
 /** The public cover service: "/isbn/<isbn>-M.jpg" for the ISBNs it has, 404 for the rest. */
@@ -76,7 +94,13 @@ export function serveCoverService(req: IncomingMessage, res: ServerResponse, url
 export function serveAvatar(ctx: RequestContext, userId: string): void {
   const account = ctx.library.accounts.byId(userId);
   if (!account) return notFound(ctx.req, ctx.res);
-  sendImage(ctx.req, ctx.res, svgType, () => avatarSvg(account.name || account.email, hashText(userId) % 360), `avatar-${userId}`);
+  sendImage(
+    ctx.req,
+    ctx.res,
+    svgType,
+    () => avatarSvg(account.name || account.email, hashText(userId) % 360),
+    `avatar-${userId}`,
+  );
 }
 
 export function serveRegister(ctx: RequestContext): void {
@@ -103,6 +127,9 @@ export function serveHome(ctx: RequestContext): void {
     ctx.res,
     200,
     'text/html; charset=utf-8',
-    htmlPage('Pagewell', `<main style="font-family:sans-serif"><h1>Pagewell</h1><p>${ctx.library.catalogue.books.length} 本图书 · <a href="/register">注册</a></p></main>`),
+    htmlPage(
+      'Pagewell',
+      `<main style="font-family:sans-serif"><h1>Pagewell</h1><p>${ctx.library.catalogue.books.length} 本图书 · <a href="/register">注册</a></p></main>`,
+    ),
   );
 }

@@ -38,7 +38,9 @@ describe('default mirror behaviours', () => {
     ['fast', 9],
     ['fast', 11],
   ])('the %s mirror %i is healthy and answers itself', async (_kind, index) => {
-    await expect(t.client.checkHealth(`https://${mirror(index)}`)).resolves.toBe(`https://${mirror(index)}/eapi/info/domains`);
+    await expect(t.client.checkHealth(`https://${mirror(index)}`)).resolves.toBe(
+      `https://${mirror(index)}/eapi/info/domains`,
+    );
   });
 
   it('the redirecting mirror ends on the mirror it points at', async () => {
@@ -60,11 +62,15 @@ describe('default mirror behaviours', () => {
   });
 
   it('a misbehaving mirror fails account calls too, not only the check', async () => {
-    expect(await failureText(t.client.searchBooks(`https://${mirror(5)}`, session, '热门', 1))).toBe('此线路被防护页面拦截，请切换线路');
+    expect(await failureText(t.client.searchBooks(`https://${mirror(5)}`, session, '热门', 1))).toBe(
+      '此线路被防护页面拦截，请切换线路',
+    );
   });
 
   it('subdomains of a mirror behave like the mirror', async () => {
-    await expect(t.client.checkHealth(`https://www.${mirror(2)}`)).resolves.toBe(`https://www.${mirror(2)}/eapi/info/domains`);
+    await expect(t.client.checkHealth(`https://www.${mirror(2)}`)).resolves.toBe(
+      `https://www.${mirror(2)}/eapi/info/domains`,
+    );
     expect(await failureText(t.client.checkHealth(`https://www.${mirror(7)}`))).toBe('线路暂不可用（HTTP 502）');
   });
 });

@@ -26,7 +26,10 @@ function wrap(text: string, font: PDFFont, size: number, width: number): string[
 
 /** Text the standard fonts can encode: anything outside Latin-1 is dropped. */
 function latin(text: string): string {
-  return text.replace(/&amp;/g, '&').replace(/[^\x20-\x7e\xa0-\xff]/g, '').trim();
+  return text
+    .replace(/&amp;/g, '&')
+    .replace(/[^\x20-\x7e\xa0-\xff]/g, '')
+    .trim();
 }
 
 async function layout(book: Book): Promise<PDFDocument> {
@@ -48,7 +51,12 @@ async function layout(book: Book): Promise<PDFDocument> {
     cover.drawText(line, { x: margin, y, size: 24, font: bold, color: ink });
     y -= 30;
   }
-  const facts = [latin(book.author), latin(book.publisher), String(book.year), book.isbn ? `ISBN ${book.isbn}` : ''].filter((s) => s);
+  const facts = [
+    latin(book.author),
+    latin(book.publisher),
+    String(book.year),
+    book.isbn ? `ISBN ${book.isbn}` : '',
+  ].filter((s) => s);
   y -= 20;
   for (const fact of facts) {
     cover.drawText(fact, { x: margin, y, size: 13, font: serif, color: ink });

@@ -67,13 +67,19 @@ function pdbTotal(textLength: number, record0Length: number): number {
 export function createMobi(book: Book): Uint8Array {
   const name = Buffer.from(book.title, 'utf8');
   const record0Base = 16 + 232 + name.length + 2;
-  const html = `<html><head><meta charset="utf-8"/></head><body><h1>${xml(book.title)}</h1><p>${xml(book.author)}</p>${chaptersFor(book, book.size)
+  const html = `<html><head><meta charset="utf-8"/></head><body><h1>${xml(book.title)}</h1><p>${xml(book.author)}</p>${chaptersFor(
+    book,
+    book.size,
+  )
     .map((c) => `<mbp:pagebreak/><h2>${xml(c.title)}</h2>${c.paragraphs.map((p) => `<p>${xml(p)}</p>`).join('')}`)
     .join('')}`;
   const closing = '</body></html>';
   // Size the text so the file lands on the target; what record boundaries leave over is
   // absorbed by zero bytes after the full name in record 0.
-  let textLength = Math.max(closing.length, book.size - pdbTotal(0, record0Base) - 8 * Math.ceil(book.size / recordSize));
+  let textLength = Math.max(
+    closing.length,
+    book.size - pdbTotal(0, record0Base) - 8 * Math.ceil(book.size / recordSize),
+  );
   while (textLength > closing.length && pdbTotal(textLength, record0Base) > book.size) textLength--;
   const record0Pad = book.size - pdbTotal(textLength, record0Base);
   const text = Buffer.concat([exactUtf8(html, textLength - closing.length), Buffer.from(closing)]);

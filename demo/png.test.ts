@@ -14,7 +14,7 @@ interface Chunk {
 function chunks(png: Buffer): Chunk[] {
   expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   const found: Chunk[] = [];
-  for (let at = 8; at < png.length; ) {
+  for (let at = 8; at < png.length;) {
     const length = png.readUInt32BE(at);
     const type = png.toString('latin1', at + 4, at + 8);
     const data = png.subarray(at + 8, at + 8 + length);
@@ -64,7 +64,8 @@ describe('encodePng', () => {
     const [width, height] = [7, 5];
     const pixels = new Uint8Array(width * height * 3);
     // Flat rows, steps and noise, so rows choose different filters.
-    for (let i = 0; i < pixels.length; i++) pixels[i] = i < 42 ? 200 : i < 63 ? (i * 9) & 0xff : (i * 37 + ((i * i) % 11) * 53) & 0xff;
+    for (let i = 0; i < pixels.length; i++)
+      pixels[i] = i < 42 ? 200 : i < 63 ? (i * 9) & 0xff : (i * 37 + ((i * i) % 11) * 53) & 0xff;
     const decoded = decodeRgb(encodePng(width, height, pixels));
     expect([decoded.width, decoded.height]).toEqual([width, height]);
     expect([...decoded.pixels]).toEqual([...pixels]);

@@ -35,7 +35,15 @@ function chunk(type: string, data: Uint8Array): Buffer {
  * Filters one row into `out` (after its filter byte) as Sub (1), Up (2) or Paeth (4), whichever
  * leaves the smallest sum of magnitudes: the usual guess at what deflates best.
  */
-function filterRow(row: Uint8Array, above: Uint8Array, bpp: number, out: Uint8Array, sub: Uint8Array, up: Uint8Array, pae: Uint8Array): void {
+function filterRow(
+  row: Uint8Array,
+  above: Uint8Array,
+  bpp: number,
+  out: Uint8Array,
+  sub: Uint8Array,
+  up: Uint8Array,
+  pae: Uint8Array,
+): void {
   let subCost = 0;
   let upCost = 0;
   let paeCost = 0;
@@ -92,5 +100,10 @@ export function encodePng(width: number, height: number, pixels: Uint8Array): Bu
   header[8] = 8; // bit depth
   header[9] = 2; // truecolour
   // Compression, filter method and interlace stay 0.
-  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', new Uint8Array())]);
+  return Buffer.concat([
+    signature,
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', new Uint8Array()),
+  ]);
 }

@@ -8,8 +8,23 @@ const hosts = Array.from({ length: 12 }, (_, i) => `m${i + 1}.test`);
 
 describe('the default profile', () => {
   it('shows every mirror state in the suggested order', () => {
-    const modes = [...defaultProfile(hosts).values()].map((b) => (b.mode === 'ok' ? `ok ${b.latencyMs}` : b.mode === 'status' ? `status ${b.status}` : b.mode));
-    expect(modes).toEqual(['ok 40', 'ok 90', 'ok 60', 'ok 2500', 'stall', 'status 517', 'diamwall', 'status 502', 'redirect', 'ok 120', 'refused', 'ok 200']);
+    const modes = [...defaultProfile(hosts).values()].map((b) =>
+      b.mode === 'ok' ? `ok ${b.latencyMs}` : b.mode === 'status' ? `status ${b.status}` : b.mode,
+    );
+    expect(modes).toEqual([
+      'ok 40',
+      'ok 90',
+      'ok 60',
+      'ok 2500',
+      'stall',
+      'status 517',
+      'diamwall',
+      'status 502',
+      'redirect',
+      'ok 120',
+      'refused',
+      'ok 200',
+    ]);
     expect(defaultProfile(hosts).get('m9.test')?.to).toBe('m10.test');
     expect(defaultProfile(hosts).get('m5.test')?.stallMs).toBeGreaterThan(8000);
   });
@@ -17,7 +32,10 @@ describe('the default profile', () => {
 
 describe('parseProfile', () => {
   it('overrides the named hosts and keeps the defaults of the others', () => {
-    const profile = parseProfile(JSON.stringify({ mirrors: { 'M1.test': { mode: 'stall', stallMs: 300, latencyMs: 5 } } }), hosts);
+    const profile = parseProfile(
+      JSON.stringify({ mirrors: { 'M1.test': { mode: 'stall', stallMs: 300, latencyMs: 5 } } }),
+      hosts,
+    );
     expect(profile.get('m1.test')).toMatchObject({ mode: 'stall', stallMs: 300, latencyMs: 5 });
     expect(profile.get('m7.test')?.mode).toBe('diamwall');
   });

@@ -71,20 +71,25 @@ export function parseProfile(text: string, hosts: readonly string[]): MirrorProf
   const doc = JSON.parse(text) as unknown;
   if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) throw new Error('profile: not a JSON object');
   const { mirrors, replaceDefaults } = doc as { mirrors?: unknown; replaceDefaults?: unknown };
-  const base = replaceDefaults === true ? new Map(hosts.map((h) => [h, behaviour({})])) : new Map(defaultProfile(hosts));
+  const base =
+    replaceDefaults === true ? new Map(hosts.map((h) => [h, behaviour({})])) : new Map(defaultProfile(hosts));
   if (mirrors === undefined) return base;
-  if (typeof mirrors !== 'object' || mirrors === null || Array.isArray(mirrors)) throw new Error('profile: "mirrors" must be an object');
+  if (typeof mirrors !== 'object' || mirrors === null || Array.isArray(mirrors))
+    throw new Error('profile: "mirrors" must be an object');
   for (const [host, entry] of Object.entries(mirrors as Record<string, unknown>)) {
     const name = host.toLowerCase();
     if (!hosts.includes(name)) throw new Error(`profile: unknown mirror host ${host}`);
     if (typeof entry !== 'object' || entry === null) throw new Error(`profile: entry for ${host} must be an object`);
     const e = entry as Record<string, unknown>;
     const mode = e.mode ?? 'ok';
-    if (typeof mode !== 'string' || !modes.includes(mode as MirrorMode)) throw new Error(`profile: unknown mode for ${host}`);
+    if (typeof mode !== 'string' || !modes.includes(mode as MirrorMode))
+      throw new Error(`profile: unknown mode for ${host}`);
     const to = typeof e.to === 'string' ? e.to.toLowerCase() : '';
-    if (mode === 'redirect' && !hosts.includes(to)) throw new Error(`profile: redirect of ${host} needs "to", a mirror host`);
+    if (mode === 'redirect' && !hosts.includes(to))
+      throw new Error(`profile: redirect of ${host} needs "to", a mirror host`);
     const status = nonNegative(e.status, 502);
-    if (mode === 'status' && (!Number.isInteger(status) || status < 200 || status > 599)) throw new Error(`profile: bad status for ${host}`);
+    if (mode === 'status' && (!Number.isInteger(status) || status < 200 || status > 599))
+      throw new Error(`profile: bad status for ${host}`);
     base.set(
       name,
       behaviour({

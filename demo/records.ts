@@ -96,7 +96,12 @@ function downloadedAtText(entry: HistoryEntry, position: number): number | strin
 }
 
 /** A download-history record; some leave the cover out, so the app completes it from the detail. */
-export function historyRecord(book: Book, host: string, entry: HistoryEntry, position: number): Record<string, unknown> {
+export function historyRecord(
+  book: Book,
+  host: string,
+  entry: HistoryEntry,
+  position: number,
+): Record<string, unknown> {
   const record = listRecord(book, host);
   if (position % 4 === 0) for (const key of coverKeys) delete record[key];
   record[position % 7 === 3 ? 'download_date' : 'downloaded_at'] = downloadedAtText(entry, position);

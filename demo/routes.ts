@@ -52,8 +52,18 @@ export async function route(ctx: RequestContext): Promise<void> {
     const m = r.pattern.exec(path);
     if (!m) continue;
     if (!r.methods.includes(method)) {
-      if (isApi) sendJson(ctx.req, ctx.res, 405, { success: 0, error: `Method ${method} not allowed` }, { allow: r.methods.join(', ') });
-      else sendText(ctx.req, ctx.res, 405, 'text/plain; charset=utf-8', 'Method not allowed', { allow: r.methods.join(', ') });
+      if (isApi)
+        sendJson(
+          ctx.req,
+          ctx.res,
+          405,
+          { success: 0, error: `Method ${method} not allowed` },
+          { allow: r.methods.join(', ') },
+        );
+      else
+        sendText(ctx.req, ctx.res, 405, 'text/plain; charset=utf-8', 'Method not allowed', {
+          allow: r.methods.join(', '),
+        });
       return;
     }
     const params = m.slice(1).map(decode);

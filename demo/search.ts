@@ -13,14 +13,28 @@ const haystacks = new WeakMap<Book, string>();
 function haystack(book: Book): string {
   let text = haystacks.get(book);
   if (text === undefined) {
-    text = fold([book.title, book.latinTitle, book.author, book.publisher, book.isbn, isbnKey(book.isbn), book.format, book.language].join(' '));
+    text = fold(
+      [
+        book.title,
+        book.latinTitle,
+        book.author,
+        book.publisher,
+        book.isbn,
+        isbnKey(book.isbn),
+        book.format,
+        book.language,
+      ].join(' '),
+    );
     haystacks.set(book, text);
   }
   return text;
 }
 
 export function searchCatalogue(books: readonly Book[], query: string): Book[] {
-  const words = query.split(/\s+/).map(fold).filter((word) => word.length > 0);
+  const words = query
+    .split(/\s+/)
+    .map(fold)
+    .filter((word) => word.length > 0);
   if (words.length === 0) return [];
   const hits = books.filter((book) => words.every((word) => haystack(book).includes(word)));
   // Title matches first, then the rest, each in catalogue order.

@@ -48,7 +48,13 @@ const statusPages: Record<number, string> = {
 function misbehave(req: IncomingMessage, res: ServerResponse, behaviour: MirrorBehaviour, url: URL): boolean {
   switch (behaviour.mode) {
     case 'status':
-      sendText(req, res, behaviour.status, 'text/html; charset=utf-8', htmlPage(`${behaviour.status}`, statusPages[behaviour.status] ?? `<h1>Error ${behaviour.status}</h1>`));
+      sendText(
+        req,
+        res,
+        behaviour.status,
+        'text/html; charset=utf-8',
+        htmlPage(`${behaviour.status}`, statusPages[behaviour.status] ?? `<h1>Error ${behaviour.status}</h1>`),
+      );
       return true;
     case 'diamwall':
       sendText(
@@ -56,7 +62,10 @@ function misbehave(req: IncomingMessage, res: ServerResponse, behaviour: MirrorB
         res,
         200,
         'text/html; charset=utf-8',
-        htmlPage('DiamWall', '<div id="diamwall-challenge"><h1>DiamWall</h1><p>Checking your browser before accessing the site…</p></div>'),
+        htmlPage(
+          'DiamWall',
+          '<div id="diamwall-challenge"><h1>DiamWall</h1><p>Checking your browser before accessing the site…</p></div>',
+        ),
       );
       return true;
     case 'redirect':
@@ -94,7 +103,13 @@ export function createDemoServer(options: ServerOptions): { server: Server; time
     const mirrorIndex = mirrorOf(host, library.mirrorHosts);
     const mirror = library.mirrorHosts[mirrorIndex];
     if (mirror === undefined) {
-      sendText(req, res, 421, 'text/html; charset=utf-8', htmlPage('421', `<h1>Misdirected request</h1><p>${escapeHtml(host)}</p>`));
+      sendText(
+        req,
+        res,
+        421,
+        'text/html; charset=utf-8',
+        htmlPage('421', `<h1>Misdirected request</h1><p>${escapeHtml(host)}</p>`),
+      );
       return;
     }
     const behaviour = profile.get().get(mirror);
@@ -120,7 +135,9 @@ export function createDemoServer(options: ServerOptions): { server: Server; time
   }
 
   const server = createServer({ cert: options.certPem, key: options.keyPem }, (req, res) => {
-    res.on('finish', () => log(`${req.method ?? '?'} ${req.headers.host ?? '?'}${(req.url ?? '').split('?')[0] ?? ''} ${res.statusCode}`));
+    res.on('finish', () =>
+      log(`${req.method ?? '?'} ${req.headers.host ?? '?'}${(req.url ?? '').split('?')[0] ?? ''} ${res.statusCode}`),
+    );
     handle(req, res).catch((error: unknown) => {
       log(`demo: request failed: ${error instanceof Error ? error.message : String(error)}`);
       if (!res.headersSent) sendJson(req, res, 500, { success: 0, error: 'Internal server error' });

@@ -31,14 +31,25 @@ describe('bad requests', () => {
     ['with its length declared', {}],
     ['sent in chunks', { 'transfer-encoding': 'chunked' }],
   ])('refuses a body over 64 KB %s and keeps serving', async (_case, headers) => {
-    const reply = await t.raw(host, '/eapi/user/login', { method: 'POST', headers: { ...form, ...headers }, body: `email=${'a'.repeat(70_000)}` });
+    const reply = await t.raw(host, '/eapi/user/login', {
+      method: 'POST',
+      headers: { ...form, ...headers },
+      body: `email=${'a'.repeat(70_000)}`,
+    });
     expect(reply.status).toBe(413);
     expect(json(reply.body)).toEqual({ success: 0, error: 'Request body too large' });
     await expect(t.client.checkHealth(`https://${host}`)).resolves.toContain(host);
   });
 
   it.each([
-    ['sign-in without a password', 'POST', '/eapi/user/login', 'email=reader%40pagewell.test', 400, 'Email and password are required'],
+    [
+      'sign-in without a password',
+      'POST',
+      '/eapi/user/login',
+      'email=reader%40pagewell.test',
+      400,
+      'Email and password are required',
+    ],
     ['a search without a query', 'POST', '/eapi/book/search', 'page=1', 400, 'Missing search query'],
     ['an unknown call', 'GET', '/eapi/nothing', '', 404, 'Unknown endpoint'],
     ['sign-in by GET', 'GET', '/eapi/user/login', '', 405, 'Method GET not allowed'],

@@ -39,7 +39,8 @@ export class AccountStore {
     try {
       const doc = JSON.parse(readFileSync(this.file, 'utf8')) as Record<string, AccountState>;
       for (const [userId, s] of Object.entries(doc)) {
-        if (typeof s.day === 'string' && typeof s.downloadsToday === 'number' && Array.isArray(s.history)) this.states.set(userId, s);
+        if (typeof s.day === 'string' && typeof s.downloadsToday === 'number' && Array.isArray(s.history))
+          this.states.set(userId, s);
       }
     } catch {
       // No saved state yet, or an unreadable one: every account starts from its seeded history.

@@ -28,7 +28,11 @@ describe('home screen', () => {
     await browser?.close();
   });
 
-  async function signedIn(makeContext: (b: Browser) => Promise<BrowserContext>, run: (app: AppPage) => Promise<void>, dark = false) {
+  async function signedIn(
+    makeContext: (b: Browser) => Promise<BrowserContext>,
+    run: (app: AppPage) => Promise<void>,
+    dark = false,
+  ) {
     const host = await startHost({ demo: true });
     const context = await makeContext(browser);
     try {
@@ -123,7 +127,9 @@ describe('home screen', () => {
       async (app) => {
         const columns = size === 'phone' ? 3 : 8;
         await expect.poll(() => app.home.imageCovers.count()).toBeGreaterThanOrEqual(columns);
-        const lefts = await app.home.covers.evaluateAll((covers) => covers.map((c) => Math.round(c.getBoundingClientRect().left)));
+        const lefts = await app.home.covers.evaluateAll((covers) =>
+          covers.map((c) => Math.round(c.getBoundingClientRect().left)),
+        );
         expect(new Set(lefts).size).toBe(columns);
         await screenshot(app.page, `home-${size}-${theme}`);
       },

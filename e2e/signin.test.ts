@@ -76,7 +76,9 @@ describe('sign-in', () => {
   it('opens the registration page of the current line in a new tab', async () => {
     await withApp(phoneContext, async (app, _host, context) => {
       // The new tab's address is answered here, so nothing leaves the machine.
-      await context.route('https://*/register', (route) => route.fulfill({ contentType: 'text/html', body: '<title>register</title>' }));
+      await context.route('https://*/register', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<title>register</title>' }),
+      );
       await app.home.openSignIn();
       await expect.poll(() => app.signInSheet.lineRow.textContent()).not.toContain('尚未选择线路');
       const line = ((await app.signInSheet.lineRow.textContent()) ?? '').replace('当前线路：', '');

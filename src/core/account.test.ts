@@ -116,7 +116,14 @@ describe('signOut', () => {
     t.controller.historyError = 'x';
     await t.controller.signOut();
     expect(t.bridge.callsOf('saveSession')).toEqual([null]);
-    expect(t.controller).toMatchObject({ ...kept, session: undefined, profile: undefined, searchResults: undefined, downloadHistory: undefined, historyError: '' });
+    expect(t.controller).toMatchObject({
+      ...kept,
+      session: undefined,
+      profile: undefined,
+      searchResults: undefined,
+      downloadHistory: undefined,
+      historyError: '',
+    });
     expect(t.controller.downloads).toHaveLength(1);
     expect(t.controller.isSignedIn).toBe(false);
   });
@@ -175,7 +182,10 @@ describe('quotaLine', () => {
   it.each([
     ['{"downloads_today":3,"downloads_limit":10}', '今日已用 3 / 10 次下载'],
     ['{"dailyDownloadsCount":"7","dailyDownloadLimit":20}', '今日已用 7 / 20 次下载'],
-    ['{"downloads_today":null,"dailyDownloadsCount":2,"downloads_limit":null,"dailyDownloadLimit":4}', '今日已用 2 / 4 次下载'],
+    [
+      '{"downloads_today":null,"dailyDownloadsCount":2,"downloads_limit":null,"dailyDownloadLimit":4}',
+      '今日已用 2 / 4 次下载',
+    ],
     ['{"downloads_today":"","dailyDownloadsCount":2,"downloads_limit":3}', '今日已用 0 / 3 次下载'],
     ['{"downloads_today":5}', '账户信息已同步'],
     ['{"downloads_today":5,"downloads_limit":0}', '账户信息已同步'],

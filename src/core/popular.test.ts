@@ -6,7 +6,11 @@ import { afterPopularReply, loadPopular, mergeByTitle, type PopularHost } from '
 
 const book = (title: string, id = title) => readBookRecord({ id, hash: `h-${id}`, title });
 const books = (n: number, prefix = 'b') => Array.from({ length: n }, (_, i) => book(`${prefix}${i}`));
-const page = (list: BookRecord[], pageNo: number, totalPages: number): BookPage => ({ books: list, page: pageNo, totalPages });
+const page = (list: BookRecord[], pageNo: number, totalPages: number): BookPage => ({
+  books: list,
+  page: pageNo,
+  totalPages,
+});
 const titles = (list: readonly BookRecord[]) => list.map((b) => b.title);
 
 describe('merging by title', () => {
@@ -22,7 +26,10 @@ describe('merging by title', () => {
 
   it('keys books without a title by id, and without both by hash', () => {
     const untitled = (id: string, hash: string): BookRecord => ({ ...book('x'), title: '', id, hash });
-    const merged = mergeByTitle([], [untitled('', 'h1'), untitled('', 'h1'), untitled('', 'h2'), untitled('7', 'h3'), untitled('7', 'h4')]);
+    const merged = mergeByTitle(
+      [],
+      [untitled('', 'h1'), untitled('', 'h1'), untitled('', 'h2'), untitled('7', 'h3'), untitled('7', 'h4')],
+    );
     expect(merged.map((b) => b.hash)).toEqual(['h1', 'h2', 'h3']);
   });
 });
@@ -39,7 +46,9 @@ describe('the feed after a reply', () => {
     ['an empty page', books(5), 1, page([], 2, 10), { page: 2, more: false, added: 0 }],
   ])('%s', (_, feed, popularPage, reply, expected) => {
     const next = afterPopularReply(feed, popularPage, reply);
-    expect({ page: next.popularPage, more: next.popularHasMore, added: next.popular.length - feed.length }).toEqual(expected);
+    expect({ page: next.popularPage, more: next.popularHasMore, added: next.popular.length - feed.length }).toEqual(
+      expected,
+    );
     expect(next.popular.slice(0, feed.length)).toEqual(feed);
   });
 });
@@ -147,7 +156,12 @@ describe('loadPopular', () => {
     const loading = loadPopular(host);
     await answer(host, error);
     await expect(loading).resolves.toBeUndefined();
-    expect([host.popularHasMore, host.popularPage, host.popular.length, host.popularLoading]).toEqual([false, 1, 2, false]);
+    expect([host.popularHasMore, host.popularPage, host.popular.length, host.popularLoading]).toEqual([
+      false,
+      1,
+      2,
+      false,
+    ]);
   });
 
   it('leaves the feed empty when a fresh request fails', async () => {

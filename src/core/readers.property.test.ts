@@ -2,7 +2,16 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { readDownloadList } from '../downloads/task';
 import { readSessionText } from './sessionDocument';
-import { parseSettingsText, readBookmarks, readHiddenHistory, readHistoryCache, readOrigin, readRecent, readTheme, RestoreFailure } from './settings';
+import {
+  parseSettingsText,
+  readBookmarks,
+  readHiddenHistory,
+  readHistoryCache,
+  readOrigin,
+  readRecent,
+  readTheme,
+  RestoreFailure,
+} from './settings';
 
 // Stored documents with the members the app reads, each holding any JSON value.
 const settingsText = fc
@@ -41,16 +50,25 @@ describe('stored documents never break the readers', () => {
   });
 
   it('session: reads a session with both credentials, nothing, or refuses with a restore failure', () => {
-    const sessionText = fc.record({ userId: fc.jsonValue(), userKey: fc.jsonValue(), email: fc.jsonValue() }, { requiredKeys: [] });
+    const sessionText = fc.record(
+      { userId: fc.jsonValue(), userKey: fc.jsonValue(), email: fc.jsonValue() },
+      { requiredKeys: [] },
+    );
     fc.assert(
-      fc.property(fc.oneof(sessionText.map((s) => JSON.stringify(s)), fc.string()), (text) => {
-        try {
-          const session = readSessionText(text);
-          if (session !== undefined) expect(session.userId !== '' && session.userKey !== '').toBe(true);
-        } catch (error) {
-          expect(error).toBeInstanceOf(RestoreFailure);
-        }
-      }),
+      fc.property(
+        fc.oneof(
+          sessionText.map((s) => JSON.stringify(s)),
+          fc.string(),
+        ),
+        (text) => {
+          try {
+            const session = readSessionText(text);
+            if (session !== undefined) expect(session.userId !== '' && session.userKey !== '').toBe(true);
+          } catch (error) {
+            expect(error).toBeInstanceOf(RestoreFailure);
+          }
+        },
+      ),
     );
   });
 

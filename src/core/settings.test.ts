@@ -57,9 +57,13 @@ describe('writing the settings document', () => {
   });
 
   it('keeps the history cache as it is, numbers digit for digit', () => {
-    const cache = parseJson('{"1001":{"sortVersion":9,"page":12345678901234567891,"totalPages":2.50,"books":[]}}') as JsonObject;
+    const cache = parseJson(
+      '{"1001":{"sortVersion":9,"page":12345678901234567891,"totalPages":2.50,"books":[]}}',
+    ) as JsonObject;
     const text = settingsText(source({ historyCache: cache }));
-    expect(text).toContain('"historyCache":{"1001":{"sortVersion":9,"page":12345678901234567891,"totalPages":2.50,"books":[]}}');
+    expect(text).toContain(
+      '"historyCache":{"1001":{"sortVersion":9,"page":12345678901234567891,"totalPages":2.50,"books":[]}}',
+    );
   });
 
   it('keeps an account id named like an object property as a member', () => {
@@ -118,7 +122,9 @@ describe('reading the settings document', () => {
     ['another port', 'https://pagewell.test:8443', ''],
     ['a number', 5, ''],
   ])('origin %s', (_, value, expected) => {
-    expect(readOrigin(value === undefined ? {} : (parseJson(JSON.stringify({ origin: value })) as JsonObject))).toBe(expected);
+    expect(readOrigin(value === undefined ? {} : (parseJson(JSON.stringify({ origin: value })) as JsonObject))).toBe(
+      expected,
+    );
   });
 
   it.each<[unknown, string]>([
@@ -174,7 +180,11 @@ describe('reading the settings document', () => {
     );
   });
 
-  it.each([['an array', []], ['a text', 'x'], ['null', null]])('skips hidden history and history cache given as %s', (_, value) => {
+  it.each([
+    ['an array', []],
+    ['a text', 'x'],
+    ['null', null],
+  ])('skips hidden history and history cache given as %s', (_, value) => {
     const doc = { hiddenHistory: value, historyCache: value } as JsonObject;
     expect(readHiddenHistory(doc)).toBeUndefined();
     expect(readHistoryCache(doc)).toBeUndefined();
@@ -193,18 +203,28 @@ describe('the session document', () => {
     ['null', null, undefined],
     ['an empty text', '', undefined],
     ['a full session', '{"userId":"7","userKey":"k","email":"a@b.c"}', { userId: '7', userKey: 'k', email: 'a@b.c' }],
-    ['a numeric user id', '{"userId":12345678901234567890,"userKey":"k"}', { userId: '12345678901234567890', userKey: 'k', email: '' }],
+    [
+      'a numeric user id',
+      '{"userId":12345678901234567890,"userKey":"k"}',
+      { userId: '12345678901234567890', userKey: 'k', email: '' },
+    ],
     ['an empty key', '{"userId":"7","userKey":"","email":"a@b.c"}', undefined],
     ['a missing id', '{"userKey":"k"}', undefined],
   ])('reads %s', (_, text, expected) => {
     expect(readSessionText(text)).toEqual(expected);
   });
 
-  it.each([['text that is not JSON', '{userId'], ['an array', '["7","k"]'], ['a string', '"7"']])('refuses %s', (_, text) => {
+  it.each([
+    ['text that is not JSON', '{userId'],
+    ['an array', '["7","k"]'],
+    ['a string', '"7"'],
+  ])('refuses %s', (_, text) => {
     expect(() => readSessionText(text)).toThrow(RestoreFailure);
   });
 
   it('writes the three members in order', () => {
-    expect(sessionDocumentText({ userId: '7', userKey: 'k', email: '' })).toBe('{"userId":"7","userKey":"k","email":""}');
+    expect(sessionDocumentText({ userId: '7', userKey: 'k', email: '' })).toBe(
+      '{"userId":"7","userKey":"k","email":""}',
+    );
   });
 });

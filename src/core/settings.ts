@@ -4,7 +4,15 @@
 
 import type { BookRecord } from '../model/book';
 import { readBookRecord, storedForm } from '../model/book';
-import { isJsonObject, member, parseJson, stringifyJson, textForm, type JsonObject, type JsonValue } from '../model/json';
+import {
+  isJsonObject,
+  member,
+  parseJson,
+  stringifyJson,
+  textForm,
+  type JsonObject,
+  type JsonValue,
+} from '../model/json';
 import { isAcceptableMirrorAddress } from '../service/address';
 
 export type ThemeMode = 'system' | 'light' | 'dark';

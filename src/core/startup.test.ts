@@ -54,7 +54,9 @@ function fullyStored(settings: Record<string, unknown> | string = fullSettings):
 
 const restoredFields = (c: AppController) => restoredBy.filter(([, restored]) => restored(c)).map(([name]) => name);
 const fieldsUpTo = (last: string | undefined) =>
-  last === undefined ? [] : restoredBy.slice(0, restoredBy.findIndex(([name]) => name === last) + 1).map(([name]) => name);
+  last === undefined
+    ? []
+    : restoredBy.slice(0, restoredBy.findIndex(([name]) => name === last) + 1).map(([name]) => name);
 
 describe('the start-up restore', () => {
   it('restores every stored field when everything reads', async () => {
@@ -73,8 +75,16 @@ describe('the start-up restore', () => {
     ['an empty settings text', (t) => (t.bridge.settingsText = ''), undefined],
     ['a failing settings read', (t) => t.bridge.fail('loadSettings'), undefined],
     ['a failing version read', (t) => t.bridge.fail('appVersion'), 'hideGroupInvite'],
-    ['"recent" stored as an object', (t) => (t.bridge.settingsText = JSON.stringify({ ...fullSettings, recent: { a: 1 } })), 'themeMode'],
-    ['"bookmarks" stored as a text', (t) => (t.bridge.settingsText = JSON.stringify({ ...fullSettings, bookmarks: 'x' })), 'recent'],
+    [
+      '"recent" stored as an object',
+      (t) => (t.bridge.settingsText = JSON.stringify({ ...fullSettings, recent: { a: 1 } })),
+      'themeMode',
+    ],
+    [
+      '"bookmarks" stored as a text',
+      (t) => (t.bridge.settingsText = JSON.stringify({ ...fullSettings, bookmarks: 'x' })),
+      'recent',
+    ],
     ['a failing directory read', (t) => t.bridge.fail('directoryLabel'), 'bookmarks'],
     ['a session that is not JSON', (t) => (t.bridge.sessionText = 'user=1'), 'downloadDirectoryLabel'],
     ['a session that is not an object', (t) => (t.bridge.sessionText = '[1]'), 'downloadDirectoryLabel'],

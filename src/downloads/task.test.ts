@@ -45,12 +45,14 @@ describe('reading the download list', () => {
     expect(readDownloadList(null)).toEqual([]);
   });
 
-  it.each([['not JSON', 'tasks'], ['an object', '{"id":"1"}'], ['an array with a non-object', '[{"id":"1"},2]'], ['an empty text', '']])(
-    'refuses %s',
-    (_, text) => {
-      expect(() => readDownloadList(text)).toThrow();
-    },
-  );
+  it.each([
+    ['not JSON', 'tasks'],
+    ['an object', '{"id":"1"}'],
+    ['an array with a non-object', '[{"id":"1"},2]'],
+    ['an empty text', ''],
+  ])('refuses %s', (_, text) => {
+    expect(() => readDownloadList(text)).toThrow();
+  });
 });
 
 describe('derived values', () => {
@@ -77,6 +79,8 @@ describe('derived values', () => {
   });
 
   it('counts active tasks', () => {
-    expect(activeDownloadCount([task({ status: 'running' }), task({ status: 'paused' }), task({ status: 'queued' })])).toBe(2);
+    expect(
+      activeDownloadCount([task({ status: 'running' }), task({ status: 'paused' }), task({ status: 'queued' })]),
+    ).toBe(2);
   });
 });

@@ -54,6 +54,7 @@ export function readDownloadTask(obj: JsonObject): DownloadTask {
 /** The host's list text read as tasks; null is an empty list, anything but an array of objects throws. */
 export function readDownloadList(text: string | null): DownloadTask[] {
   const value = parseJson(text ?? '[]');
-  if (!Array.isArray(value) || !value.every(isJsonObject)) throw new TypeError('the download list is not an array of objects');
+  if (!Array.isArray(value) || !value.every(isJsonObject))
+    throw new TypeError('the download list is not an array of objects');
   return value.map((item) => readDownloadTask(item));
 }

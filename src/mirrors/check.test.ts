@@ -111,7 +111,9 @@ describe('the mirror check', () => {
     expect(host.firstMirrorReady?.completed).toBe(false);
     expect(host.mirrors).toHaveLength(builtInHosts.length);
     expect(host.mirrors.filter((m) => m.state === 'testing').map((m) => m.address)).toEqual([0, 1, 2, 3].map(addr));
-    expect(host.mirrors.slice(4).every((m) => m.state === 'waiting' && m.message === '尚未检测' && m.latencyMs === 0)).toBe(true);
+    expect(
+      host.mirrors.slice(4).every((m) => m.state === 'waiting' && m.message === '尚未检测' && m.latencyMs === 0),
+    ).toBe(true);
   });
 
   it('runs at most four probes at once and probes every host exactly once', async () => {
@@ -190,7 +192,7 @@ describe('the mirror check', () => {
     expect(host.origin).toBe(addr(6));
   });
 
-  it('in manual mode treats a chosen address that is another mirror\'s final address as the chosen one', async () => {
+  it("in manual mode treats a chosen address that is another mirror's final address as the chosen one", async () => {
     const host = fakeHost(addr(6), false);
     const probes = scriptedProbes();
     const done = probeMirrors(host, probes.probe);

@@ -78,8 +78,23 @@ describe('withMirror', () => {
       origin: 1,
       notices: [`已自动切换到 ${builtInHosts[1]}`],
     },
-    { name: 'success on the current mirror changes nothing', automatic: true, outcomes: ['ok'], tried: [0], origin: 0, notices: [] },
-    { name: 'manual mode reports a switchable failure at once', automatic: false, outcomes: [timeout, 'ok'], tried: [0], fails: timeout, origin: 0, notices: [] },
+    {
+      name: 'success on the current mirror changes nothing',
+      automatic: true,
+      outcomes: ['ok'],
+      tried: [0],
+      origin: 0,
+      notices: [],
+    },
+    {
+      name: 'manual mode reports a switchable failure at once',
+      automatic: false,
+      outcomes: [timeout, 'ok'],
+      tried: [0],
+      fails: timeout,
+      origin: 0,
+      notices: [],
+    },
     {
       name: 'login required ends the session (automatic)',
       automatic: true,
@@ -110,17 +125,51 @@ describe('withMirror', () => {
       notices: [],
       sessionEnded: true,
     },
-    { name: 'wrong credentials are final', automatic: true, outcomes: [serviceErrors.badCredentials, 'ok'], tried: [0], fails: serviceErrors.badCredentials, origin: 0, notices: [] },
-    { name: 'an exhausted quota is final', automatic: true, outcomes: [serviceErrors.quotaExhausted, 'ok'], tried: [0], fails: serviceErrors.quotaExhausted, origin: 0, notices: [] },
-    { name: 'three switchable failures report the third', automatic: true, outcomes: [timeout, refused, blocked, 'ok'], tried: [0, 1, 2], fails: blocked, origin: 0, notices: [] },
-    { name: 'a failure that is not a service error is passed on at once', automatic: true, outcomes: [new TypeError('bad format'), 'ok'], tried: [0], fails: new TypeError('bad format'), origin: 0, notices: [] },
+    {
+      name: 'wrong credentials are final',
+      automatic: true,
+      outcomes: [serviceErrors.badCredentials, 'ok'],
+      tried: [0],
+      fails: serviceErrors.badCredentials,
+      origin: 0,
+      notices: [],
+    },
+    {
+      name: 'an exhausted quota is final',
+      automatic: true,
+      outcomes: [serviceErrors.quotaExhausted, 'ok'],
+      tried: [0],
+      fails: serviceErrors.quotaExhausted,
+      origin: 0,
+      notices: [],
+    },
+    {
+      name: 'three switchable failures report the third',
+      automatic: true,
+      outcomes: [timeout, refused, blocked, 'ok'],
+      tried: [0, 1, 2],
+      fails: blocked,
+      origin: 0,
+      notices: [],
+    },
+    {
+      name: 'a failure that is not a service error is passed on at once',
+      automatic: true,
+      outcomes: [new TypeError('bad format'), 'ok'],
+      tried: [0],
+      fails: new TypeError('bad format'),
+      origin: 0,
+      notices: [],
+    },
   ])('$name', async ({ automatic, outcomes, tried, fails, origin, notices, sessionEnded }) => {
     const host = fakeHost(automatic);
     const calls: Array<[string, AccountSession]> = [];
     const run = withMirror(host, (candidate, session) => {
       calls.push([candidate, session]);
       const outcome = outcomes[calls.length - 1];
-      return outcome === 'ok' ? Promise.resolve(`answer from ${candidate}`) : Promise.reject(outcome ?? new Error('too many calls'));
+      return outcome === 'ok'
+        ? Promise.resolve(`answer from ${candidate}`)
+        : Promise.reject(outcome ?? new Error('too many calls'));
     });
     if (fails === undefined) await expect(run).resolves.toBe(`answer from ${addr(origin)}`);
     else await expect(run).rejects.toThrow(fails);
@@ -173,9 +222,19 @@ describe('withMirror', () => {
 
 describe('failover candidates', () => {
   it.each([
-    ['automatic: current mirror, then the two fastest others', true, [healthy(1, 10), healthy(2, 20), healthy(3, 30)], [0, 1, 2]],
+    [
+      'automatic: current mirror, then the two fastest others',
+      true,
+      [healthy(1, 10), healthy(2, 20), healthy(3, 30)],
+      [0, 1, 2],
+    ],
     ['manual: the current mirror only', false, [healthy(1, 10)], [0]],
-    ['automatic: a redirect target equal to the current mirror is not repeated', true, [healthy(1, 5, addr(0)), healthy(2, 9)], [0, 2]],
+    [
+      'automatic: a redirect target equal to the current mirror is not repeated',
+      true,
+      [healthy(1, 5, addr(0)), healthy(2, 9)],
+      [0, 2],
+    ],
     ['automatic: failed entries are no candidates', true, [failedEntry(1), healthy(2, 9)], [0, 2]],
   ])('%s', (_, automatic, mirrors, expected) => {
     expect(failoverCandidates(addr(0), automatic, mirrors)).toEqual(expected.map(addr));
@@ -212,7 +271,12 @@ describe('ensureMirror', () => {
   });
 
   it('fails with the no-mirror error, which has neither flag', async () => {
-    const error = await ensureMirror({ probing: false, automatic: true, firstMirrorReady: undefined, origin: '' }).catch((e: unknown) => e);
+    const error = await ensureMirror({
+      probing: false,
+      automatic: true,
+      firstMirrorReady: undefined,
+      origin: '',
+    }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ServiceError);
     expect(error).toMatchObject({ message: '请先检测并选择一条可用线路', switchMirror: false, loginRequired: false });
   });

@@ -64,10 +64,18 @@ describe('readBookRecord', () => {
     ['filesize with a fraction part', '{"filesize":1048576.0}', { filesizeString: '0 B' }],
     ['filesizeString wins', '{"filesizeString":"3 MB","filesize":1}', { filesizeString: '3 MB' }],
     ['numeric year', '{"year":2001}', { year: '2001' }],
-    ['publisher and author cleaned', '{"author":" <i>Ann</i> ","publisher":"P &amp; Q"}', { author: 'Ann', publisher: 'P & Q' }],
+    [
+      'publisher and author cleaned',
+      '{"author":" <i>Ann</i> ","publisher":"P &amp; Q"}',
+      { author: 'Ann', publisher: 'P & Q' },
+    ],
     ['description keeps inner line feeds', '{"description":"<p>One<br>Two</p>"}', { description: 'One\nTwo' }],
     ['date doubles as download time', '{"date":"2024-01-02"}', { date: '2024-01-02', downloadedAt: '2024-01-02' }],
-    ['download time keys in order', '{"date":"d","dateDownload":"x","download_date":"y"}', { date: 'd', downloadedAt: 'y' }],
+    [
+      'download time keys in order',
+      '{"date":"d","dateDownload":"x","download_date":"y"}',
+      { date: 'd', downloadedAt: 'y' },
+    ],
     ['stored download time', '{"downloaded_at":"t","downloadedAt":"u"}', { downloadedAt: 't' }],
     ['inherited names are not members', '{"constructor":null}', {}],
   ])('%s', (_name, text, expected) => {
@@ -218,7 +226,10 @@ describe('resolveCovers', () => {
     ['covers/a.jpg', 'https://mirror.example/covers/a.jpg'],
     ['//cdn.example/a.jpg', 'https://cdn.example/a.jpg'],
     ['http://cdn.example/collections//x.jpg', 'https://cdn.example/collections/userbooks/x.jpg'],
-    ['https://cdn.example/a/collections//b/collections//c.jpg', 'https://cdn.example/a/collections/userbooks/b/collections//c.jpg'],
+    [
+      'https://cdn.example/a/collections//b/collections//c.jpg',
+      'https://cdn.example/a/collections/userbooks/b/collections//c.jpg',
+    ],
     ['https://cdn.example/a.jpg?next=/collections//x', 'https://cdn.example/a.jpg?next=/collections//x'],
     ['/a/../b/./c.jpg?q=1#f', 'https://mirror.example/b/c.jpg?q=1#f'],
     ['http://cdn.example:8080/a.jpg', 'https://cdn.example:8080/a.jpg'],
@@ -247,15 +258,60 @@ describe('resolveCovers', () => {
 // Arbitrary JSON with numbers in their lossless form and keys a reader might trip over.
 const key = fc.oneof(
   fc.constantFrom(
-    'id', 'hash', 'title', 'author', 'cover', 'cover_url', 'coverUrl', 'image', 'image_url', 'imageUrl',
-    'extension', 'filesizeString', 'filesize', 'year', 'language', 'publisher', 'identifier', 'isbn',
-    'description', 'date', 'downloaded_at', 'downloadedAt', 'download_date', 'date_download', 'dateDownload',
-    '__proto__', 'constructor', 'toString', 'hasOwnProperty', 'valueOf',
+    'id',
+    'hash',
+    'title',
+    'author',
+    'cover',
+    'cover_url',
+    'coverUrl',
+    'image',
+    'image_url',
+    'imageUrl',
+    'extension',
+    'filesizeString',
+    'filesize',
+    'year',
+    'language',
+    'publisher',
+    'identifier',
+    'isbn',
+    'description',
+    'date',
+    'downloaded_at',
+    'downloadedAt',
+    'download_date',
+    'date_download',
+    'dateDownload',
+    '__proto__',
+    'constructor',
+    'toString',
+    'hasOwnProperty',
+    'valueOf',
   ),
   fc.string(),
 );
 const markup = fc
-  .array(fc.constantFrom('<p>', '</p>', '<br/>', '<BR>', '&amp;', '&lt;', '&nbsp;', '<b>', 'x', ' ', '中', '\u00a0', '<!--', '-->', '<table>', '&'))
+  .array(
+    fc.constantFrom(
+      '<p>',
+      '</p>',
+      '<br/>',
+      '<BR>',
+      '&amp;',
+      '&lt;',
+      '&nbsp;',
+      '<b>',
+      'x',
+      ' ',
+      '中',
+      '\u00a0',
+      '<!--',
+      '-->',
+      '<table>',
+      '&',
+    ),
+  )
   .map((parts) => parts.join(''));
 const jsonNumber = fc.oneof(
   fc.integer().map((n) => new JsonNumber(String(n))),
@@ -278,7 +334,8 @@ const { value: jsonValue } = fc.letrec<{ value: JsonValue }>((tie) => ({
 
 function toObject(entries: [string, JsonValue][]): JsonObject {
   const out: JsonObject = {};
-  for (const [k, v] of entries) Object.defineProperty(out, k, { value: v, writable: true, enumerable: true, configurable: true });
+  for (const [k, v] of entries)
+    Object.defineProperty(out, k, { value: v, writable: true, enumerable: true, configurable: true });
   return out;
 }
 const jsonObject = fc.array(fc.tuple(key, jsonValue), { maxLength: 12 }).map(toObject);

@@ -56,7 +56,9 @@ describe('parseJson', () => {
   });
 
   it('writes numbers back as they were written', () => {
-    expect(stringifyJson(parseJson('[1e3, -0, 1048576.0, 12345678901234567890]'))).toBe('[1e3,-0,1048576.0,12345678901234567890]');
+    expect(stringifyJson(parseJson('[1e3, -0, 1048576.0, 12345678901234567890]'))).toBe(
+      '[1e3,-0,1048576.0,12345678901234567890]',
+    );
   });
 
   it.each([

@@ -60,7 +60,25 @@ describe('cleanText', () => {
 
   // Texts that skip the parse must come out exactly as a parse would leave them.
   const anyCodeUnit = fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c));
-  const markupish = fc.constantFrom('<', '>', '&', ';', '/', '!', '-', 'b', 'r', 'p', 'amp', ' ', '\u00a0', '\0', '\r', '#', 'x');
+  const markupish = fc.constantFrom(
+    '<',
+    '>',
+    '&',
+    ';',
+    '/',
+    '!',
+    '-',
+    'b',
+    'r',
+    'p',
+    'amp',
+    ' ',
+    '\u00a0',
+    '\0',
+    '\r',
+    '#',
+    'x',
+  );
 
   it('gives the parsed text whether or not the parse is skipped', () => {
     fc.assert(

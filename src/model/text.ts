@@ -18,8 +18,15 @@ export function isWhiteSpace(c: number): boolean {
   if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
   if (c < 0x85) return false;
   return (
-    c === 0x85 || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000
+    c === 0x85 ||
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000
   );
 }
 
@@ -38,7 +45,8 @@ function fragmentText(root: DefaultTreeAdapterTypes.ParentNode): string {
   const pending: DefaultTreeAdapterTypes.ChildNode[] = [...root.childNodes].reverse();
   for (let node = pending.pop(); node !== undefined; node = pending.pop()) {
     if (defaultTreeAdapter.isTextNode(node)) out += defaultTreeAdapter.getTextNodeContent(node);
-    else if ('childNodes' in node) for (let i = node.childNodes.length - 1; i >= 0; i--) pending.push(node.childNodes[i]!);
+    else if ('childNodes' in node)
+      for (let i = node.childNodes.length - 1; i >= 0; i--) pending.push(node.childNodes[i]!);
   }
   return out;
 }

@@ -34,14 +34,22 @@ describe('ImageLoader', () => {
     expect(second).toBe(first);
     expect(loader.cached('https://covers.test/a.jpg', ua)).toBe(first);
     expect(http.requests).toHaveLength(1);
-    expect(http.requests[0]).toMatchObject({ method: 'GET', url: 'https://covers.test/a.jpg', headers: ua, body: null });
+    expect(http.requests[0]).toMatchObject({
+      method: 'GET',
+      url: 'https://covers.test/a.jpg',
+      headers: ua,
+      body: null,
+    });
   });
 
   it('shares one request between callers that ask at the same time', async () => {
     const { http, loader } = setup();
     const gate = new Deferred();
     http.on('covers.test/a.jpg', { ...image, gate: gate.promise });
-    const both = Promise.all([loader.load('https://covers.test/a.jpg', ua), loader.load('https://covers.test/a.jpg', ua)]);
+    const both = Promise.all([
+      loader.load('https://covers.test/a.jpg', ua),
+      loader.load('https://covers.test/a.jpg', ua),
+    ]);
     await settle();
     gate.resolve();
     const [a, b] = await both;
@@ -52,7 +60,10 @@ describe('ImageLoader', () => {
   it.each([
     ['an HTTP error', { status: 404, headers: [['content-type', 'image/jpeg']] as HeaderList, body: [jpeg] }],
     ['an HTML page', { headers: [['content-type', 'text/html']] as HeaderList, body: '<html>blocked</html>' }],
-    ['bytes that are no image under an image type', { headers: [['content-type', 'image/jpeg']] as HeaderList, body: '<html>' }],
+    [
+      'bytes that are no image under an image type',
+      { headers: [['content-type', 'image/jpeg']] as HeaderList, body: '<html>' },
+    ],
     ['a refused connection', { fail: 'connect' as const }],
   ])('rejects %s and does not ask again in the same session', async (_name, reply) => {
     const { http, loader } = setup();
@@ -71,7 +82,13 @@ describe('ImageLoader', () => {
 
   it('caps the body size, declared or streamed', async () => {
     const { http, loader } = setup({ maxBytes: 10 });
-    http.on('covers.test/declared', { headers: [['content-length', '11'], ['content-type', 'image/jpeg']], body: [jpeg] });
+    http.on('covers.test/declared', {
+      headers: [
+        ['content-length', '11'],
+        ['content-type', 'image/jpeg'],
+      ],
+      body: [jpeg],
+    });
     http.on('covers.test/streamed', { headers: [['content-type', 'image/jpeg']], body: [jpeg, jpeg] });
     await expect(loader.load('https://covers.test/declared', ua)).rejects.toThrow('too large');
     await expect(loader.load('https://covers.test/streamed', ua)).rejects.toThrow('too large');
@@ -145,7 +162,12 @@ describe('ImageLoader', () => {
     await settle();
     gate.resolve();
     await Promise.all(loads);
-    expect(http.requests.map((r) => r.key)).toEqual(['covers.test/busy', 'covers.test/b', 'covers.test/c', 'covers.test/a']);
+    expect(http.requests.map((r) => r.key)).toEqual([
+      'covers.test/busy',
+      'covers.test/b',
+      'covers.test/c',
+      'covers.test/a',
+    ]);
   });
 
   it('drops a queued request when its only caller withdraws before it starts', async () => {
@@ -208,7 +230,11 @@ describe('sniffImageType', () => {
     ['GIF', new TextEncoder().encode('GIF89a..'), 'image/gif'],
     ['WebP', new TextEncoder().encode('RIFF....WEBPVP8 '), 'image/webp'],
     ['SVG', new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'image/svg+xml'],
-    ['SVG with a declaration', new TextEncoder().encode('<?xml version="1.0"?>\n<!-- cover -->\n<svg width="3">'), 'image/svg+xml'],
+    [
+      'SVG with a declaration',
+      new TextEncoder().encode('<?xml version="1.0"?>\n<!-- cover -->\n<svg width="3">'),
+      'image/svg+xml',
+    ],
     ['an HTML page', new TextEncoder().encode('<!DOCTYPE html><html><body><svg></svg>'), undefined],
     ['text', new TextEncoder().encode('svg'), undefined],
     ['empty', new Uint8Array(), undefined],

@@ -212,7 +212,8 @@ export class ImageLoader {
       for (let i = 1; i < this.queue.length; i++) {
         const a = this.queue[i]!;
         const b = this.queue[best]!;
-        if (a.entry.priority < b.entry.priority || (a.entry.priority === b.entry.priority && a.serial < b.serial)) best = i;
+        if (a.entry.priority < b.entry.priority || (a.entry.priority === b.entry.priority && a.serial < b.serial))
+          best = i;
       }
       this.queue.splice(best, 1)[0]!.run();
     }
@@ -265,7 +266,8 @@ export class ImageLoader {
     try {
       if (response.status < 200 || response.status > 299) throw new ImageLoadError(`HTTP ${response.status}`);
       const declaredType = (header(response, 'content-type') ?? '').split(';')[0]!.trim().toLowerCase();
-      if (declaredType !== '' && !declaredType.startsWith('image/')) throw new ImageLoadError(`not an image: ${declaredType}`);
+      if (declaredType !== '' && !declaredType.startsWith('image/'))
+        throw new ImageLoadError(`not an image: ${declaredType}`);
       const declaredLength = Number(header(response, 'content-length') ?? '0');
       if (declaredLength > this.maxBytes) throw new ImageLoadError('image too large');
       const chunks: Uint8Array[] = [];

@@ -79,7 +79,8 @@ export class FakeBridge implements BridgeTransport {
       this.addRecord(request);
       return null;
     },
-    listDownloads: () => (this.listDownloadsReply !== undefined ? this.listDownloadsReply : JSON.stringify(this.records)),
+    listDownloads: () =>
+      this.listDownloadsReply !== undefined ? this.listDownloadsReply : JSON.stringify(this.records),
     pauseDownload: (id) => this.setStatus(id, 'paused'),
     resumeDownload: (id) => this.setStatus(id, 'running'),
     cancelDownload: (id) => {
@@ -165,7 +166,9 @@ export class FakeBridge implements BridgeTransport {
   }
 
   /** Adds a download record as the host's manager would, returning it for further changes. */
-  addRecord(request: Partial<DownloadRequest> & { status?: string; uri?: string; bookJson?: unknown } = {}): FakeDownloadRecord {
+  addRecord(
+    request: Partial<DownloadRequest> & { status?: string; uri?: string; bookJson?: unknown } = {},
+  ): FakeDownloadRecord {
     const n = this.nextRecord++;
     const record: FakeDownloadRecord = {
       id: `task-${n}`,

@@ -3,7 +3,14 @@
 // given clock, so a test decides when a slow mirror answers.
 
 import type { Clock } from '../core/clock';
-import { HttpFailure, type HeaderList, type HopRequest, type HopResponse, type HttpClient, type HttpFailureKind } from '../platform/http';
+import {
+  HttpFailure,
+  type HeaderList,
+  type HopRequest,
+  type HopResponse,
+  type HttpClient,
+  type HttpFailureKind,
+} from '../platform/http';
 
 export interface ScriptedReply {
   readonly status?: number;
@@ -77,7 +84,8 @@ export class ScriptedHttp implements HttpClient {
     if (reply.delayMs !== undefined && reply.delayMs > 0) await this.wait(reply.delayMs, signal);
     if (reply.gate !== undefined) await abortable(reply.gate, signal);
     if (signal?.aborted) throw new HttpFailure('cancelled', 'request aborted');
-    if (reply.fail !== undefined) throw new HttpFailure(reply.fail, reply.failDescription ?? `scripted ${reply.fail} failure`);
+    if (reply.fail !== undefined)
+      throw new HttpFailure(reply.fail, reply.failDescription ?? `scripted ${reply.fail} failure`);
     return respond(reply, signal);
   }
 
@@ -103,7 +111,9 @@ function abortable<T>(promise: Promise<T>, signal: AbortSignal | undefined): Pro
 
 function respond(reply: ScriptedReply, signal: AbortSignal | undefined): HopResponse {
   const encoder = new TextEncoder();
-  const headers: Array<readonly [string, string]> = (reply.headers ?? []).map(([n, v]) => [n.toLowerCase(), v] as const);
+  const headers: Array<readonly [string, string]> = (reply.headers ?? []).map(
+    ([n, v]) => [n.toLowerCase(), v] as const,
+  );
   let chunks: Uint8Array[];
   if (reply.json !== undefined) {
     chunks = [encoder.encode(JSON.stringify(reply.json))];

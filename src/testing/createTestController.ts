@@ -36,8 +36,10 @@ export function createTestController(options: TestControllerOptions = {}): TestC
   const clock = new FakeClock();
   const http = new ScriptedHttp(clock);
   const { settings, session } = options;
-  if (settings !== undefined) bridge.settingsText = typeof settings === 'string' || settings === null ? settings : JSON.stringify(settings);
-  if (session !== undefined) bridge.sessionText = typeof session === 'string' || session === null ? session : sessionText(session);
+  if (settings !== undefined)
+    bridge.settingsText = typeof settings === 'string' || settings === null ? settings : JSON.stringify(settings);
+  if (session !== undefined)
+    bridge.sessionText = typeof session === 'string' || session === null ? session : sessionText(session);
   for (const host of options.healthyHosts ?? []) http.on(mirrorKey(host, healthPath), healthyReply());
   for (const [host, reply] of Object.entries(options.health ?? {})) http.on(mirrorKey(host, healthPath), reply);
   const controller = new AppController({ bridge: bridge.bridge, http, clock });

@@ -44,7 +44,9 @@ export function loginReply(session: AccountSession = testSession): ScriptedReply
   return { json: { success: 1, user: { id: session.userId, remix_userkey: session.userKey, email: session.email } } };
 }
 
-export function profileReply(user: Record<string, unknown> = { downloads_today: 3, downloads_limit: 10 }): ScriptedReply {
+export function profileReply(
+  user: Record<string, unknown> = { downloads_today: 3, downloads_limit: 10 },
+): ScriptedReply {
   return { json: { success: 1, user } };
 }
 

@@ -68,7 +68,9 @@ describe('FakeBridge', () => {
     const record = fake.addRecord({ status: 'running', uri: 'content://x' });
     fake.availableFiles.add('content://x');
     await fake.bridge.pauseDownload(record.id);
-    expect(JSON.parse((await fake.bridge.listDownloads()) ?? '[]')).toMatchObject([{ id: record.id, status: 'paused' }]);
+    expect(JSON.parse((await fake.bridge.listDownloads()) ?? '[]')).toMatchObject([
+      { id: record.id, status: 'paused' },
+    ]);
     await fake.bridge.removeRecord(record.id, true);
     expect(await fake.bridge.fileAvailable('content://x')).toBe(false);
     await expect(fake.bridge.pauseDownload(record.id)).rejects.toThrow();
@@ -106,8 +108,13 @@ describe('ScriptedHttp', () => {
 
   it('fails with the scripted transport failure, before or during the body', async () => {
     const http = new ScriptedHttp(new FakeClock());
-    http.once('x.test/', { fail: 'tls', failDescription: 'CERTIFICATE_VERIFY_FAILED' }).once('x.test/', { body: 'part', failBody: 'protocol' });
-    await expect(http.open(hop('https://x.test/'))).rejects.toMatchObject({ kind: 'tls', description: 'CERTIFICATE_VERIFY_FAILED' });
+    http
+      .once('x.test/', { fail: 'tls', failDescription: 'CERTIFICATE_VERIFY_FAILED' })
+      .once('x.test/', { body: 'part', failBody: 'protocol' });
+    await expect(http.open(hop('https://x.test/'))).rejects.toMatchObject({
+      kind: 'tls',
+      description: 'CERTIFICATE_VERIFY_FAILED',
+    });
     await expect(bodyText(await http.open(hop('https://x.test/')))).rejects.toMatchObject({ kind: 'protocol' });
   });
 });

@@ -2,5 +2,10 @@ export { Deferred, settle } from './Deferred';
 export { FakeClock } from './FakeClock';
 export { FakeBridge, type BridgeCall, type FakeDownloadRecord } from './FakeBridge';
 export { ScriptedHttp, requestKey, type LoggedRequest, type ReplyScript, type ScriptedReply } from './ScriptedHttp';
-export { createTestController, setSignedIn, type TestController, type TestControllerOptions } from './createTestController';
+export {
+  createTestController,
+  setSignedIn,
+  type TestController,
+  type TestControllerOptions,
+} from './createTestController';
 export * from './fixtures';

@@ -31,7 +31,12 @@ export function AccountAvatar({ controller }: { controller: AppController }) {
       }}
     >
       {image.src ? (
-        <img src={image.src} alt="头像" onError={image.onError} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+        <img
+          src={image.src}
+          alt="头像"
+          onError={image.onError}
+          style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+        />
       ) : (
         <PersonIcon />
       )}

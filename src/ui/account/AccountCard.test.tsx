@@ -11,7 +11,8 @@ const host = hostAt(0);
 
 function renderCard(options: { signedIn?: boolean; profile?: string; email?: string } = {}) {
   const t = createTestController();
-  if (options.signedIn ?? true) setSignedIn(t.controller, { ...testSession, email: options.email ?? testSession.email }, host);
+  if (options.signedIn ?? true)
+    setSignedIn(t.controller, { ...testSession, email: options.email ?? testSession.email }, host);
   if (options.profile !== undefined) t.controller.profile = parseJson(options.profile) as JsonObject;
   render(
     <AppProviders controller={t.controller}>
@@ -69,7 +70,11 @@ describe('AccountCard', () => {
   });
 
   it.each([
-    ['on the mirror host with the account headers', `https://${host}/avatars/7.png`, ['User-Agent', 'remix-userid', 'remix-userkey']],
+    [
+      'on the mirror host with the account headers',
+      `https://${host}/avatars/7.png`,
+      ['User-Agent', 'remix-userid', 'remix-userkey'],
+    ],
     ['on another host with the user agent only', 'https://cdn.example.test/7.png', ['User-Agent']],
   ])('requests the avatar %s', async (_name, avatar, headerNames) => {
     const t = renderCard({ profile: JSON.stringify({ avatar_url: avatar }) });

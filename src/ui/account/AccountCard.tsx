@@ -55,7 +55,13 @@ export function AccountCard({ controller }: { controller: AppController }) {
       <Box sx={{ flex: 1, minWidth: 0, ml: '10px' }}>
         <Typography
           variant="titleMedium"
-          sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}
+          sx={{
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            overflowWrap: 'anywhere',
+          }}
         >
           {email || '已登录账户'}
         </Typography>

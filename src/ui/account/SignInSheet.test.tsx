@@ -59,7 +59,13 @@ function sentFields(t: { http: { requestsTo(key: string): Array<{ body: string |
 describe('SignInSheet', () => {
   it('shows its parts in order, the current line and the note', async () => {
     const { sheet } = await openSheet();
-    const texts = ['欢迎来到 Pagewell', '使用你的 Pagewell 账户登录', `当前线路：${host}`, '密码不会保存；登录凭据保存在本机应用数据中。', '没有账户？前往注册'];
+    const texts = [
+      '欢迎来到 Pagewell',
+      '使用你的 Pagewell 账户登录',
+      `当前线路：${host}`,
+      '密码不会保存；登录凭据保存在本机应用数据中。',
+      '没有账户？前往注册',
+    ];
     const body = sheet.textContent ?? '';
     const positions = texts.map((text) => body.indexOf(text));
     expect(positions.every((p) => p >= 0)).toBe(true);
@@ -83,22 +89,30 @@ describe('SignInSheet', () => {
     ['an address without "@"', 'reader.example.com', 'secret', '请输入有效邮箱', ''],
     ['an empty password', 'reader@example.com', '', '', '请输入密码'],
     ['both empty', '', '', '请输入有效邮箱', '请输入密码'],
-  ])('rejects %s on submit and sends nothing', async (_name, emailText, passwordText, emailMessage, passwordMessage) => {
-    const t = await openSheet();
-    if (emailText) typeEmail(t.email, emailText);
-    if (passwordText) await t.user.type(t.password, passwordText);
-    expect(within(t.sheet).queryByText('请输入有效邮箱')).toBeNull();
-    await t.user.click(t.submit);
-    for (const message of ['请输入有效邮箱', '请输入密码']) {
-      const shown = within(t.sheet).queryByText(message) !== null;
-      expect(shown).toBe(message === emailMessage || message === passwordMessage);
-    }
-    expect(t.http.requestsTo(loginKey)).toHaveLength(0);
-  });
+  ])(
+    'rejects %s on submit and sends nothing',
+    async (_name, emailText, passwordText, emailMessage, passwordMessage) => {
+      const t = await openSheet();
+      if (emailText) typeEmail(t.email, emailText);
+      if (passwordText) await t.user.type(t.password, passwordText);
+      expect(within(t.sheet).queryByText('请输入有效邮箱')).toBeNull();
+      await t.user.click(t.submit);
+      for (const message of ['请输入有效邮箱', '请输入密码']) {
+        const shown = within(t.sheet).queryByText(message) !== null;
+        expect(shown).toBe(message === emailMessage || message === passwordMessage);
+      }
+      expect(t.http.requestsTo(loginKey)).toHaveLength(0);
+    },
+  );
 
   it.each([
     ['"@" alone with a password of one space', '@', ' ', { email: '@', password: ' ' }],
-    ['an address with spaces around it, trimmed', '  reader@example.com  ', 'pw', { email: 'reader@example.com', password: 'pw' }],
+    [
+      'an address with spaces around it, trimmed',
+      '  reader@example.com  ',
+      'pw',
+      { email: 'reader@example.com', password: 'pw' },
+    ],
   ])('accepts %s and sends it', async (_name, emailText, passwordText, sent) => {
     const t = await openSheet();
     t.http.on(loginKey, loginReply({ ...testSession, email: sent.email }));
@@ -177,7 +191,9 @@ describe('SignInSheet', () => {
   it('opens the registration page of the current line through the host', async () => {
     const t = await openSheet();
     await t.user.click(within(t.sheet).getByRole('button', { name: '没有账户？前往注册' }));
-    await waitFor(() => expect(t.bridge.calls).toContainEqual({ method: 'openUrl', arg: `${addressOf(host)}/register` }));
+    await waitFor(() =>
+      expect(t.bridge.calls).toContainEqual({ method: 'openUrl', arg: `${addressOf(host)}/register` }),
+    );
   });
 
   it('shows the no-line message for registration too', async () => {

@@ -14,8 +14,16 @@ describe('avatarAddress', () => {
     ['"avatar_url" empty wins over "photo"', '{"avatar_url":"","photo":"https://cdn.test/p.png"}', ''],
     ['null is skipped', '{"avatar_url":null,"avatarUrl":"/u/1.png"}', 'https://pagewell.test/u/1.png'],
     ['"avatar" as text', '{"avatar":"//img.test/x.png"}', 'https://img.test/x.png'],
-    ['"photo" before the object under "avatar"', '{"avatar":{"url":"/a.png"},"photo":"/p.png"}', 'https://pagewell.test/p.png'],
-    ['"url" of the object under "avatar", relative', '{"avatar":{"url":"/avatars/7.png"}}', 'https://pagewell.test/avatars/7.png'],
+    [
+      '"photo" before the object under "avatar"',
+      '{"avatar":{"url":"/a.png"},"photo":"/p.png"}',
+      'https://pagewell.test/p.png',
+    ],
+    [
+      '"url" of the object under "avatar", relative',
+      '{"avatar":{"url":"/avatars/7.png"}}',
+      'https://pagewell.test/avatars/7.png',
+    ],
     ['"src" of the object under "avatar"', '{"avatar":{"src":"img/7.png"}}', 'https://pagewell.test/img/7.png'],
     ['http becomes https', '{"image":"http://cdn.test/i.png"}', 'https://cdn.test/i.png'],
     ['a number under "avatar" is no address', '{"avatar":5}', ''],

@@ -7,7 +7,10 @@ import { AppProviders } from '../common/AppProviders';
 import { bookJson, createTestController, type ScriptedReply } from '../../testing';
 import { BookCover } from './BookCover';
 
-const svg: ScriptedReply = { headers: [['content-type', 'image/svg+xml']], body: '<svg xmlns="http://www.w3.org/2000/svg"/>' };
+const svg: ScriptedReply = {
+  headers: [['content-type', 'image/svg+xml']],
+  body: '<svg xmlns="http://www.w3.org/2000/svg"/>',
+};
 const notFound: ScriptedReply = { status: 404, headers: [['content-type', 'text/html']], body: '<html>404</html>' };
 const coverUrl = 'https://mirror.test/covers/1.svg';
 const isbnUrl = `https://${coverImageHost}/isbn/9787020002201-M.jpg`;
@@ -45,17 +48,48 @@ describe('BookCover', () => {
   });
 
   it.each([
-    ['the cover when it loads', { cover: coverUrl, isbn: '978-7-02-000220-1' }, { [coverKey]: svg, [isbnKey]: svg }, [coverUrl], 'image'],
-    ['the ISBN cover when the cover fails', { cover: coverUrl, isbn: '978-7-02-000220-1' }, { [coverKey]: notFound, [isbnKey]: svg }, [coverUrl, isbnUrl], 'image'],
-    ['the ISBN cover without a cover', { cover: '', isbn: '978-7-02-000220-1' }, { [isbnKey]: svg }, [isbnUrl], 'image'],
-    ['the placeholder when both fail', { cover: coverUrl, isbn: '978-7-02-000220-1' }, { [coverKey]: notFound, [isbnKey]: notFound }, [coverUrl, isbnUrl], 'placeholder'],
-    ['the placeholder when the cover fails and there is no ISBN', { cover: coverUrl, isbn: '' }, { [coverKey]: notFound }, [coverUrl], 'placeholder'],
+    [
+      'the cover when it loads',
+      { cover: coverUrl, isbn: '978-7-02-000220-1' },
+      { [coverKey]: svg, [isbnKey]: svg },
+      [coverUrl],
+      'image',
+    ],
+    [
+      'the ISBN cover when the cover fails',
+      { cover: coverUrl, isbn: '978-7-02-000220-1' },
+      { [coverKey]: notFound, [isbnKey]: svg },
+      [coverUrl, isbnUrl],
+      'image',
+    ],
+    [
+      'the ISBN cover without a cover',
+      { cover: '', isbn: '978-7-02-000220-1' },
+      { [isbnKey]: svg },
+      [isbnUrl],
+      'image',
+    ],
+    [
+      'the placeholder when both fail',
+      { cover: coverUrl, isbn: '978-7-02-000220-1' },
+      { [coverKey]: notFound, [isbnKey]: notFound },
+      [coverUrl, isbnUrl],
+      'placeholder',
+    ],
+    [
+      'the placeholder when the cover fails and there is no ISBN',
+      { cover: coverUrl, isbn: '' },
+      { [coverKey]: notFound },
+      [coverUrl],
+      'placeholder',
+    ],
     ['the placeholder when there is nothing to load', { cover: '', isbn: 'n/a' }, {}, [], 'placeholder'],
   ])('shows %s', async (_name, fields, replies, requested, state) => {
     const t = renderCover(fields, replies);
     await waitFor(() => expect(t.box.getAttribute('data-cover')).toBe(state));
     expect(t.http.requests.map((r) => r.url)).toEqual(requested);
-    for (const request of t.http.requests) expect(request.headers).toEqual([['User-Agent', 'Mozilla/5.0 Pagewell-android']]);
+    for (const request of t.http.requests)
+      expect(request.headers).toEqual([['User-Agent', 'Mozilla/5.0 Pagewell-android']]);
   });
 
   it('moves on to the ISBN cover when the browser cannot decode the first image', async () => {

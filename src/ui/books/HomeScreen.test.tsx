@@ -23,7 +23,9 @@ const host = hostAt(0);
 const searchKey = mirrorKey(host, searchPath);
 
 function books(count: number, first = 1): BookRecord[] {
-  return Array.from({ length: count }, (_, i) => readBookRecord(parseJson(JSON.stringify(bookJson(first + i))) as JsonObject));
+  return Array.from({ length: count }, (_, i) =>
+    readBookRecord(parseJson(JSON.stringify(bookJson(first + i))) as JsonObject),
+  );
 }
 
 function renderHome(options: { signedIn?: boolean; popular?: BookRecord[]; loading?: boolean } = {}) {
@@ -139,12 +141,20 @@ describe('HomeScreen wall', () => {
     expect(column(2)).toBe(column(5));
     expect(column(3)).toBe(column(6));
     expect(new Set([column(1), column(2), column(3)]).size).toBe(3);
-    expect(within(column(1)!).getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Book 1', 'Book 4', 'Book 7']);
+    expect(
+      within(column(1)!)
+        .getAllByRole('button')
+        .map((b) => b.getAttribute('aria-label')),
+    ).toEqual(['Book 1', 'Book 4', 'Book 7']);
   });
 
   it('draws the placeholder, title inside, while the cover loads and after it fails', async () => {
     fakeLayout({ clientWidth: 300 });
-    const t = renderHome({ popular: [readBookRecord(parseJson(JSON.stringify(bookJson(1, { cover: 'https://img.test/1.jpg' }))) as JsonObject)] });
+    const t = renderHome({
+      popular: [
+        readBookRecord(parseJson(JSON.stringify(bookJson(1, { cover: 'https://img.test/1.jpg' }))) as JsonObject),
+      ],
+    });
     const tile = screen.getByRole('button', { name: 'Book 1' });
     const cover = tile.querySelector('[data-cover]')!;
     expect(cover.getAttribute('data-cover')).toBe('loading');

@@ -85,7 +85,10 @@ function HomeContent({ controller, onSignIn }: { controller: AppController; onSi
   if (controller.popular.length > 0) {
     return (
       <Box sx={{ px: 2, pb: 3 }}>
-        <PopularHeader loading={controller.popularLoading} onRefresh={() => void controller.loadPopular({ fresh: true })} />
+        <PopularHeader
+          loading={controller.popularLoading}
+          onRefresh={() => void controller.loadPopular({ fresh: true })}
+        />
         {/* Tapping a cover opens nothing yet: the detail page is not part of the app so far. */}
         <PopularWall books={controller.popular} />
       </Box>

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { columnCount, columnOf, columnWidth, coverSources, distribute, isbnCoverUrl, placeholderColor } from './wallRules';
+import {
+  columnCount,
+  columnOf,
+  columnWidth,
+  coverSources,
+  distribute,
+  isbnCoverUrl,
+  placeholderColor,
+} from './wallRules';
 
 describe('wall columns', () => {
   it.each([
@@ -68,10 +76,20 @@ describe('ISBN cover address', () => {
   });
 
   it.each([
-    ['cover first, then ISBN', 'https://m.test/c.jpg', '123', ['https://m.test/c.jpg', 'https://h.test/isbn/123-M.jpg']],
+    [
+      'cover first, then ISBN',
+      'https://m.test/c.jpg',
+      '123',
+      ['https://m.test/c.jpg', 'https://h.test/isbn/123-M.jpg'],
+    ],
     ['cover alone without ISBN', 'https://m.test/c.jpg', '', ['https://m.test/c.jpg']],
     ['ISBN alone without cover', '', '123', ['https://h.test/isbn/123-M.jpg']],
-    ['no duplicate when cover is the ISBN address', 'https://h.test/isbn/123-M.jpg', '123', ['https://h.test/isbn/123-M.jpg']],
+    [
+      'no duplicate when cover is the ISBN address',
+      'https://h.test/isbn/123-M.jpg',
+      '123',
+      ['https://h.test/isbn/123-M.jpg'],
+    ],
     ['placeholder only', '', 'none', []],
   ])('fallback order: %s', (_name, cover, identifier, sources) => {
     expect(coverSources(cover, identifier, 'h.test')).toEqual(sources);
