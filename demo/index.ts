@@ -10,7 +10,6 @@ import { AccountBook, loadAccounts } from './accounts';
 import { createCatalogue } from './catalogue';
 import type { Library } from './context';
 import { FileStore } from './files';
-import { warmCovers } from './media';
 import { ProfileSource } from './profile';
 import { createDemoServer } from './server';
 import { AccountStore } from './state';
@@ -92,8 +91,6 @@ export async function startDemoLibrary(options: DemoLibraryOptions): Promise<Dem
   });
   resolve.push(`${coverImageHost}=127.0.0.1:${port}`);
   log(`listening on 127.0.0.1:${port}`);
-  // Two pages of the wall: a few hundred milliseconds of painting, after the start.
-  const stopWarming = warmCovers(library, 60);
 
   return {
     port,
@@ -101,7 +98,6 @@ export async function startDemoLibrary(options: DemoLibraryOptions): Promise<Dem
     caCertFile,
     resolve,
     async close() {
-      stopWarming();
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       await new Promise<void>((resolve) => {

@@ -6,7 +6,6 @@ import type { Book } from './catalogue';
 import type { Library, RequestContext } from './context';
 import { avatarSvg, coverPng } from './covers';
 import { escapeHtml, htmlPage, sendText } from './http';
-import { isbnKey } from './isbn';
 import { hashText } from './random';
 
 const svgType = 'image/svg+xml; charset=utf-8';
@@ -32,33 +31,6 @@ function sendImage(
 const bookCover = (book: Book) => coverPng(`book-${book.id}`, book.hue);
 // The service's own artwork differs from the mirrors' covers: other figures, another shade.
 const isbnCover = (book: Book) => coverPng(`isbn-${book.id}`, (book.hue + 150) % 360);
-
-/**
- * Paints the covers of the popular list's first `count` books, one per turn of the event loop,
- * so the wall's first screen is served from the cache while requests still go first. Returns a
- * function that stops it.
- */
-export function warmCovers(library: Library, count: number): () => void {
-  const { catalogue } = library;
-  const books = catalogue.popular.slice(0, count);
-  let next = 0;
-  let timer: NodeJS.Immediate | undefined;
-  const step = () => {
-    const book = books[next++];
-    if (book === undefined) return;
-    if (
-      book.coverKind === 'relative' ||
-      book.coverKind === 'absolute' ||
-      book.coverKind === 'collections' ||
-      book.coverKind === 'network'
-    )
-      bookCover(book);
-    else if (catalogue.byIsbnKey.get(isbnKey(book.isbn)) === book) isbnCover(book);
-    timer = setImmediate(step);
-  };
-  timer = setImmediate(step);
-  return () => clearImmediate(timer);
-}
 
 function notFound(req: IncomingMessage, res: ServerResponse): void {
   sendText(req, res, 404, 'text/html; charset=utf-8', htmlPage('404', '<h1>404 Not Found</h1>'));
