@@ -9,13 +9,24 @@ import type { MirrorFixture } from './testing/mirrorFixture';
 import type { TestHost } from './testKit';
 import { channelPathWith, nodeConnection, startTestHost, tryUpgrade } from './testKit';
 import { builtInHosts } from '../src/config';
+import { Deferred } from '../src/testing/Deferred';
+import type { WebSocket } from 'ws';
 
 const containing = (text: string): string => expect.stringContaining(text) as string;
 
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
+/** Asks the host for one GET hop on the raw socket. */
+function sendHopOpen(ws: WebSocket, id: number): void {
+  ws.send(
+    JSON.stringify({
+      t: 'http.open',
+      id,
+      method: 'GET',
+      url: 'https://a.test/',
+      headers: [],
+      body: null,
+      connectTimeoutMs: 1000,
+    }),
+  );
 }
 
 async function readAll(response: HopResponse): Promise<Buffer> {
@@ -106,7 +117,7 @@ describe('http through the channel to a TLS server', () => {
   });
 
   it('stops the upstream transfer when the app cancels', async () => {
-    const upstreamClosed = deferred();
+    const upstreamClosed = new Deferred();
     fixture.server.route('GET /endless', (_req, res) => {
       res.writeHead(200);
       res.write('first chunk');
@@ -122,8 +133,8 @@ describe('http through the channel to a TLS server', () => {
   });
 
   it('cancels a request whose head has not arrived when the signal aborts', async () => {
-    const arrived = deferred();
-    const upstreamClosed = deferred();
+    const arrived = new Deferred();
+    const upstreamClosed = new Deferred();
     fixture.server.route('GET /stall', (_req, res) => {
       res.on('close', () => upstreamClosed.resolve());
       arrived.resolve();
@@ -171,23 +182,13 @@ describe('backpressure', () => {
     if (!('opened' in outcome)) throw new Error('channel refused');
     const ws = outcome.opened;
     let received = 0;
-    const ended = deferred();
+    const ended = new Deferred();
     ws.on('message', (data: Buffer, isBinary: boolean) => {
       if (isBinary) received += decodeChunkFrame(new Uint8Array(data)).chunk.byteLength;
       else if ((JSON.parse(data.toString()) as { t: string }).t === 'http.end') ended.resolve();
     });
     ws.pause();
-    ws.send(
-      JSON.stringify({
-        t: 'http.open',
-        id: 1,
-        method: 'GET',
-        url: 'https://a.test/',
-        headers: [],
-        body: null,
-        connectTimeoutMs: 1000,
-      }),
-    );
+    sendHopOpen(ws, 1);
     // Let the host run until the socket buffers are full; without backpressure it would read everything.
     await expect.poll(() => state.chunksRead, { timeout: 5000 }).toBeGreaterThan(1);
     let last = -1;
@@ -219,19 +220,9 @@ describe('backpressure', () => {
     const outcome = await tryUpgrade(host.port, channelPathWith(host.token));
     if (!('opened' in outcome)) throw new Error('channel refused');
     const ws = outcome.opened;
-    const first = deferred();
+    const first = new Deferred();
     ws.once('message', () => first.resolve());
-    ws.send(
-      JSON.stringify({
-        t: 'http.open',
-        id: 1,
-        method: 'GET',
-        url: 'https://a.test/',
-        headers: [],
-        body: null,
-        connectTimeoutMs: 1000,
-      }),
-    );
+    sendHopOpen(ws, 1);
     await first.promise;
     ws.terminate();
     await expect.poll(() => state.cancelled).toBe(true);
