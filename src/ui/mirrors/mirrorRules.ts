@@ -1,4 +1,5 @@
 import type { MirrorEntry } from '../../mirrors/types';
+import { hostOf } from '../../mirrors/queries';
 import { effectiveAddress } from '../../mirrors/types';
 
 export type StatusTone = 'ok' | 'bad' | 'muted';
@@ -14,14 +15,6 @@ export function statusTone(entry: MirrorEntry): StatusTone {
     case 'waiting':
     case 'testing':
       return 'muted';
-  }
-}
-
-export function hostOf(address: string): string {
-  try {
-    return new URL(address).host;
-  } catch {
-    return address;
   }
 }
 
