@@ -5,7 +5,10 @@ import { readFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { HttpClient } from '../src/platform/http';
 import { createChannel } from './channel';
+import { createHostAddresses } from './hostAddresses';
+import type { HostAddresses } from './hostAddresses';
 import { createNativeMethods } from './native';
+import type { NativeMethods } from './native';
 import { startHostServer } from './server';
 import type { HostServer } from './server';
 import { newLaunchToken } from './security';
@@ -27,6 +30,8 @@ export interface HostConfig {
   readonly demoProfile?: string;
   readonly dev?: boolean;
   readonly distDir?: string;
+  /** Replaces the native methods (tests of the channel's own machinery). */
+  readonly methods?: NativeMethods;
   /** The platform HTTPS client; by default undici with the resolve entries and extra CAs. */
   readonly http?: HttpClient;
   readonly log?: (line: string) => void;
@@ -37,6 +42,8 @@ export interface RunningHost {
   readonly token: string;
   readonly url: string;
   readonly dataDir: string;
+  /** Files and pages served at host addresses (see hostAddresses.ts). */
+  readonly addresses: HostAddresses;
   close(): Promise<void>;
 }
 
@@ -106,12 +113,21 @@ export async function launchHost(config: HostConfig): Promise<RunningHost> {
       http = client;
     }
 
-    const methods = createNativeMethods({
-      storage,
-      version: appVersion(),
-      directoryLabel: config.downloadsDir ? directoryLabelOf(config.downloadsDir) : defaultDirectoryLabel,
+    const addresses = createHostAddresses();
+    const methods =
+      config.methods ??
+      createNativeMethods({
+        storage,
+        version: appVersion(),
+        directoryLabel: config.downloadsDir ? directoryLabelOf(config.downloadsDir) : defaultDirectoryLabel,
+      });
+    let port = 0;
+    const channel = createChannel({
+      methods,
+      http,
+      log,
+      handshakeHeaders: () => [`Set-Cookie: ${addresses.setCookieHeader(port)}`],
     });
-    const channel = createChannel({ methods, http, log });
 
     const token = newLaunchToken();
     const server: HostServer = await startHostServer({
@@ -120,8 +136,10 @@ export async function launchHost(config: HostConfig): Promise<RunningHost> {
       distDir: config.distDir ?? join(projectRoot, 'dist'),
       token,
       channel,
+      addresses,
       log,
     });
+    port = server.port;
     closers.push(() => server.close());
     if (config.port !== 0 && server.port !== config.port) log(`port ${config.port} is taken; using ${server.port}`);
     // Upgraded sockets keep the server open, so the channel closes first.
@@ -139,6 +157,7 @@ export async function launchHost(config: HostConfig): Promise<RunningHost> {
       token,
       url: `http://127.0.0.1:${server.port}/?token=${token}`,
       dataDir,
+      addresses,
       close: closeAll,
     };
   } catch (error) {
