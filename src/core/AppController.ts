@@ -23,6 +23,7 @@ import { builtInHosts } from '../config';
 import { ServiceClient } from '../service/ServiceClient';
 import { refreshProfile, signIn, signOut } from '../account/account';
 import { loadPopular } from '../feed/popular';
+import { openGroupLink, runInvitationCheck, type InvitationView } from '../invitation/invitation';
 import { startUp } from './startup';
 import { saveSession } from './sessionDocument';
 import { settingsText, type ThemeMode } from './settings';
@@ -232,5 +233,16 @@ export class AppController {
 
   refreshDownloads(): Promise<void> {
     return refreshDownloads(this);
+  }
+
+  // --- reading club --------------------------------------------------------------------------
+
+  /** The invitation after start-up; the main page runs it once. */
+  runInvitationCheck(view: InvitationView): Promise<void> {
+    return runInvitationCheck(this, view);
+  }
+
+  openGroupLink(): Promise<void> {
+    return openGroupLink(this);
   }
 }
