@@ -81,12 +81,12 @@ function InvitationDialog({ handle }: { handle: OverlayHandle<InviteChoice> }) {
         label={<Typography sx={{ fontSize: 14, color: 'inherit' }}>不再弹出此邀请</Typography>}
       />
       <Box sx={{ height: 4 }} />
-      <Box sx={{ display: 'flex', gap: '10px' }}>
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px' }}>
         <Button
           variant="text"
           onClick={() => close(false)}
           sx={{
-            flex: 1,
+            minWidth: 0,
             minHeight: 48,
             borderRadius: '16px',
             color: colors.text,
@@ -100,7 +100,7 @@ function InvitationDialog({ handle }: { handle: OverlayHandle<InviteChoice> }) {
           variant="contained"
           onClick={() => close(true)}
           sx={{
-            flex: 1,
+            minWidth: 0,
             minHeight: 48,
             color: colors.filledText,
             backgroundColor: colors.filled,
