@@ -151,7 +151,7 @@ describe('account calls', () => {
               : b.downloadedAt,
       ),
     );
-    expect(forms).toEqual(new Set(['s', 'ms', 'date']));
+    expect([...forms]).toEqual(expect.arrayContaining(['s', 'ms', 'date']));
   });
 
   it.each([

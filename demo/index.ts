@@ -57,10 +57,11 @@ export async function startDemoLibrary(options: DemoLibraryOptions): Promise<Dem
   const hosts = [...builtInHosts];
   const profile = new ProfileSource(hosts, options.profileFile, (message) => console.warn(`[demo] ${message}`));
   const catalogue = createCatalogue();
+  const accounts = new AccountBook(loadAccounts(options.accountsFile));
   const library: Library = {
     catalogue,
-    accounts: new AccountBook(loadAccounts(options.accountsFile)),
-    store: new AccountStore(options.dataDir, catalogue),
+    accounts,
+    store: new AccountStore(options.dataDir, catalogue, (userId) => accounts.byId(userId)?.seededHistory ?? 0),
     files: new FileStore(join(options.dataDir, 'files'), catalogue),
     mirrorHosts: hosts,
     coverHost: coverImageHost,
