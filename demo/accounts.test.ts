@@ -48,7 +48,12 @@ describe('account state', () => {
     const dir = mkdtempSync(join(tmpdir(), 'pagewell-state-'));
     let now = new Date(2026, 11, 19, 23, 0).getTime();
     try {
-      const store = new AccountStore(dir, catalogue, () => 40, () => now);
+      const store = new AccountStore(
+        dir,
+        catalogue,
+        () => 40,
+        () => now,
+      );
       const seeded = store.history('7').length;
       expect(seeded).toBeGreaterThan(30);
       expect([
@@ -59,7 +64,12 @@ describe('account state', () => {
       expect(store.downloadsToday('7')).toBe(2);
       now += 2 * 3_600_000;
       expect(store.downloadsToday('7')).toBe(0);
-      const reopened = new AccountStore(dir, catalogue, () => 40, () => now);
+      const reopened = new AccountStore(
+        dir,
+        catalogue,
+        () => 40,
+        () => now,
+      );
       expect(
         reopened
           .history('7')
