@@ -1,6 +1,7 @@
 // The demo library: a Pagewell-compatible service on the twelve built-in mirror hosts and the
 // cover host, behind one TLS listener on loopback with its own certificate authority.
 
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer as createTcpServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -65,6 +66,7 @@ export async function startDemoLibrary(options: DemoLibraryOptions): Promise<Dem
     files: new FileStore(join(options.dataDir, 'files'), catalogue),
     mirrorHosts: hosts,
     coverHost: coverImageHost,
+    linkSecret: randomBytes(32),
   };
   const certs = await createCertificates([...hosts, coverImageHost]);
   const caCertFile = join(options.dataDir, caCertFileName);
