@@ -2,7 +2,7 @@
 // odd records come out as the app's reading rules say, and paging covers every hit once.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AccountSession } from '../src/core/session';
+import type { AccountSession } from '../src/model/session';
 import { readBookRecord, type BookRecord } from '../src/model/book';
 import { createCatalogue, type SpecialPurpose } from './catalogue';
 import { searchCatalogue } from './search';
