@@ -2,7 +2,7 @@
 // the app reads, repeats and missing covers, paging, and downloads made through the file link.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AccountSession } from '../src/core/session';
+import type { AccountSession } from '../src/model/session';
 import { readBookRecord, type BookPage } from '../src/model/book';
 import { createCatalogue } from './catalogue';
 import { downloadedAtValue } from './records';
