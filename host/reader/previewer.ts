@@ -1,0 +1,113 @@
+// The previewer: shows a host-owned book file in the app's reader view. The file is served at a
+// host address (never a path, never the token), the page that asked opens its reader view on it
+// and answers once the view is shown. One reader per page: opening the next one, or the page
+// going away, withdraws the previous address.
+
+import type { ReadingPositions } from './positions';
+import { maxBookRefChars } from './positions';
+
+export type ReaderFormat = 'EPUB' | 'PDF';
+
+export const readerContentTypes: Record<ReaderFormat, string> = {
+  EPUB: 'application/epub+zip',
+  PDF: 'application/pdf',
+};
+
+/** What the page receives to open its reader view. */
+export interface ReaderRequest {
+  readonly address: string;
+  readonly title: string;
+  readonly format: ReaderFormat;
+  /** Key of the book's reading position; empty when the book has none. */
+  readonly bookRef: string;
+  /** The position saved for `bookRef`, or null to start at the beginning. */
+  readonly position: string | null;
+}
+
+/** The page a call came from, as far as the reader needs it. */
+export interface ReaderSurface {
+  /** Asks the page to show its reader view; resolves once it is shown, rejects when it cannot be. */
+  showReader(request: ReaderRequest): Promise<void>;
+  /** Runs `fn` once when the page's connection closes. */
+  onClose(fn: () => void): void;
+}
+
+export interface ServedFile {
+  readonly address: string;
+  withdraw(): void;
+}
+
+/** Serves one host-owned file at a same-origin host address until withdrawn. */
+export type ServeFile = (file: string, contentType: string, fileName: string) => ServedFile;
+
+export interface BookToShow {
+  /** Absolute path of a file the host owns; the caller has checked that it does. */
+  readonly file: string;
+  readonly title: string;
+  readonly format: ReaderFormat;
+  readonly bookRef: string;
+  /** Keeps the file from being removed while it is shown; returns the release. */
+  readonly pin?: () => () => void;
+}
+
+export interface Previewer {
+  show(book: BookToShow, surface: ReaderSurface): Promise<void>;
+}
+
+export class ReaderRefusal extends Error {
+  override readonly name = 'ReaderRefusal';
+}
+
+/** The reader's format from a book's extension, or a refusal for anything it cannot show. */
+export function readerFormatOf(extension: unknown): ReaderFormat {
+  const upper = typeof extension === 'string' ? extension.trim().toUpperCase() : '';
+  if (upper === 'EPUB' || upper === 'PDF') return upper;
+  throw new ReaderRefusal('the reader shows EPUB and PDF files only');
+}
+
+export function checkBookRef(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string' || value.length > maxBookRefChars) {
+    throw new ReaderRefusal(`bookRef must be a text of at most ${maxBookRefChars} characters`);
+  }
+  return value;
+}
+
+export function createPreviewer(serve: ServeFile, positions: ReadingPositions): Previewer {
+  const shown = new WeakMap<ReaderSurface, () => void>();
+  const watched = new WeakSet<ReaderSurface>();
+  return {
+    async show(book, surface) {
+      const fileName = `${book.bookRef.replace(/[^0-9A-Za-z]+/g, '-') || 'book'}.${book.format.toLowerCase()}`;
+      const served = serve(book.file, readerContentTypes[book.format], fileName);
+      const release = book.pin?.();
+      let withdrawn = false;
+      const withdraw = () => {
+        if (withdrawn) return;
+        withdrawn = true;
+        served.withdraw();
+        release?.();
+      };
+      if (!watched.has(surface)) {
+        watched.add(surface);
+        surface.onClose(() => shown.get(surface)?.());
+      }
+      const previous = shown.get(surface);
+      shown.set(surface, withdraw);
+      previous?.();
+      try {
+        await surface.showReader({
+          address: served.address,
+          title: book.title,
+          format: book.format,
+          bookRef: book.bookRef,
+          position: book.bookRef ? positions.get(book.bookRef) : null,
+        });
+      } catch (error) {
+        if (shown.get(surface) === withdraw) shown.delete(surface);
+        withdraw();
+        throw error;
+      }
+    },
+  };
+}
