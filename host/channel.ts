@@ -15,12 +15,15 @@ import { HttpFailure } from '../src/platform/http';
 import type { CallContext, NativeMethods } from './native';
 import { NativeMethodError } from './native';
 import { runHop } from './channelHttp';
+import type { BodyRoute } from './channelHttp';
 
 export interface ChannelOptions {
   readonly methods: NativeMethods;
   /** The platform HTTPS client; without one every `http.open` fails. */
   readonly http: HttpClient | undefined;
   readonly log: (line: string) => void;
+  /** The writer of a reader-cache file the calling page opened; throws when the handle is not its own. */
+  readonly fileSink?: (handle: string, ctx: CallContext) => (chunk: Uint8Array) => Promise<void>;
 }
 
 export interface Channel {
@@ -46,8 +49,16 @@ export function createChannel(options: ChannelOptions): Channel {
   };
 }
 
+interface PendingRoute {
+  resolve(route: BodyRoute): void;
+  reject(error: Error): void;
+}
+
 function serveConnection(ws: WebSocket, options: ChannelOptions): void {
   const hops = new Map<number, AbortController>();
+  const routes = new Map<number, PendingRoute>();
+  const closeHooks: Array<() => void> = [];
+  let closed = false;
   const send = (message: HostMessage) => {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
   };
@@ -56,12 +67,22 @@ function serveConnection(ws: WebSocket, options: ChannelOptions): void {
       options.log(`openUrl ${url}`);
       send({ t: 'openTab', url });
     },
+    showReader() {
+      return Promise.reject(new NativeMethodError('not yet'));
+    },
+    onClose(fn) {
+      if (closed) fn();
+      else closeHooks.push(fn);
+    },
   };
 
   ws.on('error', (error) => options.log(`channel error: ${error.message}`));
   ws.on('close', () => {
+    closed = true;
     for (const controller of hops.values()) controller.abort();
     hops.clear();
+    routes.clear();
+    for (const fn of closeHooks.splice(0)) fn();
   });
   ws.on('message', (data: RawData, isBinary: boolean) => {
     if (isBinary) {
@@ -88,6 +109,11 @@ function serveConnection(ws: WebSocket, options: ChannelOptions): void {
         }
         const controller = new AbortController();
         hops.set(message.id, controller);
+        let route: Promise<BodyRoute> | undefined;
+        if (message.holdBody) {
+          route = new Promise<BodyRoute>((resolve, reject) => routes.set(message.id, { resolve, reject }));
+          route.catch(() => undefined);
+        }
         const request: HopRequest = {
           method: message.method,
           url: message.url,
@@ -95,9 +121,12 @@ function serveConnection(ws: WebSocket, options: ChannelOptions): void {
           body: message.body,
           connectTimeoutMs: message.connectTimeoutMs,
         };
-        void runHop({ id: message.id, request, http: options.http, ws, signal: controller.signal, send }).finally(
+        void runHop({ id: message.id, request, http: options.http, ws, signal: controller.signal, send, route }).finally(
           () => {
-            if (hops.get(message.id) === controller) hops.delete(message.id);
+            if (hops.get(message.id) === controller) {
+              hops.delete(message.id);
+              routes.delete(message.id);
+            }
           },
         );
         return;
@@ -105,7 +134,27 @@ function serveConnection(ws: WebSocket, options: ChannelOptions): void {
       case 'http.cancel':
         hops.get(message.id)?.abort();
         hops.delete(message.id);
+        routes.delete(message.id);
         return;
+      case 'http.body': {
+        const pending = routes.get(message.id);
+        if (!pending) {
+          send({ t: 'error', id: message.id, message: `http request ${message.id} holds no body` });
+          return;
+        }
+        routes.delete(message.id);
+        if (message.sink === null) {
+          pending.resolve({ to: 'page' });
+          return;
+        }
+        try {
+          if (!options.fileSink) throw new NativeMethodError('the host keeps no reader cache');
+          pending.resolve({ to: 'file', append: options.fileSink(message.sink, ctx) });
+        } catch (error) {
+          pending.reject(error instanceof Error ? error : new Error(String(error)));
+        }
+        return;
+      }
     }
   });
 }
@@ -156,6 +205,7 @@ export function parseClientMessage(text: string): Parsed {
       if (typeof m.connectTimeoutMs !== 'number' || !(m.connectTimeoutMs > 0)) {
         return bad('http.open needs a positive "connectTimeoutMs"');
       }
+      if (m.holdBody !== undefined && typeof m.holdBody !== 'boolean') return bad('http.open needs "holdBody" as a boolean');
       return {
         message: {
           t: 'http.open',
@@ -165,9 +215,13 @@ export function parseClientMessage(text: string): Parsed {
           headers: m.headers,
           body: m.body,
           connectTimeoutMs: m.connectTimeoutMs,
+          holdBody: m.holdBody === true,
         },
       };
     }
+    case 'http.body':
+      if (m.sink !== null && typeof m.sink !== 'string') return bad('http.body needs "sink" as a handle text or null');
+      return { message: { t: 'http.body', id, sink: m.sink } };
     case 'http.cancel':
       return { message: { t: 'http.cancel', id } };
     default:

@@ -3,9 +3,11 @@
 
 import type { BridgeMethodName } from '../src/platform/bridgeMethods';
 import type { Storage } from './storage';
+import type { ReaderSurface } from './reader/previewer';
+import type { ReaderMethods } from './reader/methods';
 
 /** What a method may do to the page that called it. */
-export interface CallContext {
+export interface CallContext extends ReaderSurface {
   openTab(url: string): void;
 }
 
@@ -18,6 +20,8 @@ export interface NativeHostOptions {
   readonly storage: Storage;
   readonly version: string;
   readonly directoryLabel: string;
+  /** The reader cache, the previewer and reading positions. */
+  readonly reader?: ReaderMethods;
 }
 
 type Handler = (arg: unknown, ctx: CallContext) => unknown;
@@ -45,6 +49,7 @@ export function createNativeMethods(options: NativeHostOptions): NativeMethods {
       ctx.openTab(checkOpenableUrl(arg));
       return null;
     },
+    ...options.reader?.handlers,
   };
 
   return async (method, arg, ctx) => {

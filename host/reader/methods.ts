@@ -91,8 +91,16 @@ export function createReaderMethods(options: ReaderMethodsOptions) {
       return null;
     }),
   } satisfies Record<string, ReaderHandler>;
-  return handlers;
+
+  /** The writer of a hop body into a file this page opened; refuses any other handle. */
+  const fileSink = (handle: string, ctx: ReaderCallContext) => {
+    if (!handlesOf(ctx).has(handle)) throw refuse('no such open reader cache file');
+    return (chunk: Uint8Array) => cache.append(handle, chunk);
+  };
+  return { handlers, fileSink };
 }
+
+export type ReaderMethods = ReturnType<typeof createReaderMethods>;
 
 function recordOf(arg: unknown, method: string): Record<string, unknown> {
   if (typeof arg !== 'object' || arg === null || Array.isArray(arg)) throw new ReaderRefusal(`${method} expects a map`);

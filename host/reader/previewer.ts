@@ -3,26 +3,16 @@
 // and answers once the view is shown. One reader per page: opening the next one, or the page
 // going away, withdraws the previous address.
 
+import type { ReaderRequest } from '../../src/platform/channelProtocol';
 import type { ReadingPositions } from './positions';
 import { maxBookRefChars } from './positions';
 
-export type ReaderFormat = 'EPUB' | 'PDF';
+export type ReaderFormat = ReaderRequest['format'];
 
 export const readerContentTypes: Record<ReaderFormat, string> = {
   EPUB: 'application/epub+zip',
   PDF: 'application/pdf',
 };
-
-/** What the page receives to open its reader view. */
-export interface ReaderRequest {
-  readonly address: string;
-  readonly title: string;
-  readonly format: ReaderFormat;
-  /** Key of the book's reading position; empty when the book has none. */
-  readonly bookRef: string;
-  /** The position saved for `bookRef`, or null to start at the beginning. */
-  readonly position: string | null;
-}
 
 /** The page a call came from, as far as the reader needs it. */
 export interface ReaderSurface {
