@@ -5,7 +5,14 @@ import { readFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { HttpClient } from '../src/platform/http';
 import { createChannel } from './channel';
-import { createNativeMethods } from './native';
+import { createHostAddresses } from './hostAddresses';
+import type { HostAddresses } from './hostAddresses';
+import { createNativeMethods, NativeMethodError } from './native';
+import { createReaderCache } from './reader/cache';
+import { createReaderMethods } from './reader/methods';
+import { createReadingPositions } from './reader/positions';
+import { createPreviewer } from './reader/previewer';
+import type { NativeMethods } from './native';
 import { startHostServer } from './server';
 import type { HostServer } from './server';
 import { newLaunchToken } from './security';
@@ -27,6 +34,8 @@ export interface HostConfig {
   readonly demoProfile?: string;
   readonly dev?: boolean;
   readonly distDir?: string;
+  /** Replaces the native methods (tests of the channel's own machinery). */
+  readonly methods?: NativeMethods;
   /** The platform HTTPS client; by default undici with the resolve entries and extra CAs. */
   readonly http?: HttpClient;
   readonly log?: (line: string) => void;
@@ -37,6 +46,8 @@ export interface RunningHost {
   readonly token: string;
   readonly url: string;
   readonly dataDir: string;
+  /** Files and pages served at host addresses (see hostAddresses.ts). */
+  readonly addresses: HostAddresses;
   close(): Promise<void>;
 }
 
@@ -106,12 +117,33 @@ export async function launchHost(config: HostConfig): Promise<RunningHost> {
       http = client;
     }
 
-    const methods = createNativeMethods({
-      storage,
-      version: appVersion(),
-      directoryLabel: config.downloadsDir ? directoryLabelOf(config.downloadsDir) : defaultDirectoryLabel,
+    const addresses = createHostAddresses();
+    const cache = createReaderCache({ dir: join(dataDir, 'reader-cache') });
+    closers.push(() => cache.closeAll());
+    cache.cleanUp().catch((error: unknown) => log(`reader cache clean-up failed: ${String(error)}`));
+    const positions = createReadingPositions(storage.database);
+    const reader = createReaderMethods({
+      cache,
+      positions,
+      previewer: createPreviewer(addresses, positions),
+      refuse: (message) => new NativeMethodError(message),
     });
-    const channel = createChannel({ methods, http, log });
+    const methods =
+      config.methods ??
+      createNativeMethods({
+        storage,
+        version: appVersion(),
+        directoryLabel: config.downloadsDir ? directoryLabelOf(config.downloadsDir) : defaultDirectoryLabel,
+        reader,
+      });
+    let port = 0;
+    const channel = createChannel({
+      methods,
+      http,
+      log,
+      fileSink: reader.fileSink,
+      handshakeHeaders: () => [`Set-Cookie: ${addresses.setCookieHeader(port)}`],
+    });
 
     const token = newLaunchToken();
     const server: HostServer = await startHostServer({
@@ -120,8 +152,10 @@ export async function launchHost(config: HostConfig): Promise<RunningHost> {
       distDir: config.distDir ?? join(projectRoot, 'dist'),
       token,
       channel,
+      addresses,
       log,
     });
+    port = server.port;
     closers.push(() => server.close());
     if (config.port !== 0 && server.port !== config.port) log(`port ${config.port} is taken; using ${server.port}`);
     // Upgraded sockets keep the server open, so the channel closes first.
@@ -139,6 +173,7 @@ export async function launchHost(config: HostConfig): Promise<RunningHost> {
       token,
       url: `http://127.0.0.1:${server.port}/?token=${token}`,
       dataDir,
+      addresses,
       close: closeAll,
     };
   } catch (error) {

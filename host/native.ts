@@ -2,13 +2,19 @@
 // SQLite; methods whose host part does not exist yet answer an error naming the method.
 
 import type { BridgeMethodName } from '../src/platform/bridgeMethods';
+import type { PageActionArg, PageActionName, PageActionResult } from '../src/platform/channelProtocol';
 import type { Storage } from './storage';
-import type { ReaderSurface } from './reader/previewer';
 import type { ReaderMethods } from './reader/methods';
 
 /** What a method may do to the page that called it. */
-export interface CallContext extends ReaderSurface {
+export interface CallContext {
   openTab(url: string): void;
+  /** Runs `fn` once when the page's connection closes (at once when it already has). */
+  onClose(fn: () => void): void;
+  /** Asks the page to carry out an action without waiting for it. */
+  tell<A extends PageActionName>(action: A, arg: PageActionArg<A>): void;
+  /** Asks the page to carry out an action and resolves with its answer; rejects when the page fails or goes away. */
+  ask<A extends PageActionName>(action: A, arg: PageActionArg<A>): Promise<PageActionResult<A>>;
 }
 
 /** A failure the app receives as the call's error message. */

@@ -97,7 +97,22 @@ export function createReaderMethods(options: ReaderMethodsOptions) {
     if (!handlesOf(ctx).has(handle)) throw refuse('no such open reader cache file');
     return (chunk: Uint8Array) => cache.append(handle, chunk);
   };
-  return { handlers, fileSink };
+  /**
+   * Shows a finished download in the reader view of the calling page (the `openFile` method for
+   * EPUB and PDF files); the caller has looked the file up among its own records.
+   */
+  const openInReader = guarded(async (arg, ctx) => {
+    const book = arg as { file: string; title: string; format: string; bookRef: string };
+    await previewer.show(
+      { file: book.file, title: book.title, format: readerFormatOf(book.format), bookRef: checkBookRef(book.bookRef) },
+      ctx,
+    );
+    return null;
+  }) as (
+    book: { readonly file: string; readonly title: string; readonly format: string; readonly bookRef: string },
+    ctx: ReaderCallContext,
+  ) => Promise<null>;
+  return { handlers, fileSink, openInReader };
 }
 
 export type ReaderMethods = ReturnType<typeof createReaderMethods>;

@@ -4,6 +4,7 @@
 // going away, withdraws the previous address.
 
 import type { ReaderRequest } from '../../src/platform/channelProtocol';
+import type { HostAddresses } from '../hostAddresses';
 import type { ReadingPositions } from './positions';
 import { maxBookRefChars } from './positions';
 
@@ -17,18 +18,10 @@ export const readerContentTypes: Record<ReaderFormat, string> = {
 /** The page a call came from, as far as the reader needs it. */
 export interface ReaderSurface {
   /** Asks the page to show its reader view; resolves once it is shown, rejects when it cannot be. */
-  showReader(request: ReaderRequest): Promise<void>;
+  ask(action: 'openReader', request: ReaderRequest): Promise<null>;
   /** Runs `fn` once when the page's connection closes. */
   onClose(fn: () => void): void;
 }
-
-export interface ServedFile {
-  readonly address: string;
-  withdraw(): void;
-}
-
-/** Serves one host-owned file at a same-origin host address until withdrawn. */
-export type ServeFile = (file: string, contentType: string, fileName: string) => ServedFile;
 
 export interface BookToShow {
   /** Absolute path of a file the host owns; the caller has checked that it does. */
@@ -63,19 +56,19 @@ export function checkBookRef(value: unknown): string {
   return value;
 }
 
-export function createPreviewer(serve: ServeFile, positions: ReadingPositions): Previewer {
+export function createPreviewer(addresses: Pick<HostAddresses, 'serveFile'>, positions: ReadingPositions): Previewer {
   const shown = new WeakMap<ReaderSurface, () => void>();
   const watched = new WeakSet<ReaderSurface>();
   return {
     async show(book, surface) {
       const fileName = `${book.bookRef.replace(/[^0-9A-Za-z]+/g, '-') || 'book'}.${book.format.toLowerCase()}`;
-      const served = serve(book.file, readerContentTypes[book.format], fileName);
+      const served = addresses.serveFile({ file: book.file, name: fileName, contentType: readerContentTypes[book.format] });
       const release = book.pin?.();
       let withdrawn = false;
       const withdraw = () => {
         if (withdrawn) return;
         withdrawn = true;
-        served.withdraw();
+        served.revoke();
         release?.();
       };
       if (!watched.has(surface)) {
@@ -86,8 +79,8 @@ export function createPreviewer(serve: ServeFile, positions: ReadingPositions): 
       shown.set(surface, withdraw);
       previous?.();
       try {
-        await surface.showReader({
-          address: served.address,
+        await surface.ask('openReader', {
+          address: served.path,
           title: book.title,
           format: book.format,
           bookRef: book.bookRef,

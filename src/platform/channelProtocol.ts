@@ -13,6 +13,21 @@ export const channelPath = '/channel';
  */
 export const maxChannelMessageBytes = 16 << 20;
 
+/**
+ * What the host may ask the page that made a call to do, by name: the argument the page gets
+ * and what it answers. Features add their own entries.
+ */
+export interface PageActions {
+  /** Open an https address in a new tab (the `openUrl` method). */
+  openTab: { arg: { readonly url: string }; result: null };
+  /** Show the reader view on a book the host serves; answered once the view is shown. */
+  openReader: { arg: ReaderRequest; result: null };
+}
+
+export type PageActionName = keyof PageActions;
+export type PageActionArg<A extends PageActionName> = PageActions[A]['arg'];
+export type PageActionResult<A extends PageActionName> = PageActions[A]['result'];
+
 export type ClientMessage =
   | {
       readonly t: 'call';
@@ -37,7 +52,10 @@ export type ClientMessage =
    * Where a held body goes: to the page as chunk frames (`sink` null), or appended by the host to
    * a reader-cache file the page opened (`sink` its handle), the page hearing only `http.wrote`.
    */
-  | { readonly t: 'http.body'; readonly id: number; readonly sink: string | null };
+  | { readonly t: 'http.body'; readonly id: number; readonly sink: string | null }
+  /** The page's answer to a `page` message that carried an id. */
+  | { readonly t: 'page.done'; readonly id: number; readonly result: unknown }
+  | { readonly t: 'page.failed'; readonly id: number; readonly message: string };
 
 /** What the page needs to open its reader view on a book the host serves. */
 export interface ReaderRequest {
@@ -65,8 +83,12 @@ export type HostMessage =
   /** One chunk of a body that went to a cache file: its length, written before this was sent. */
   | { readonly t: 'http.wrote'; readonly id: number; readonly bytes: number }
   | { readonly t: 'http.fail'; readonly id: number; readonly kind: HttpFailureKind; readonly description: string }
-  /** The host asks the page to open an https address in a new tab (the `openUrl` method). */
-  | { readonly t: 'openTab'; readonly url: string };
+  /**
+   * The host asks the page to do something. With an id the page answers with `page.done` or
+   * `page.failed` under that id (the host's own numbering, apart from the page's call ids);
+   * with a null id no answer is wanted.
+   */
+  | { readonly t: 'page'; readonly id: number | null; readonly action: PageActionName; readonly arg: unknown };
 
 export function encodeChunkFrame(id: number, chunk: Uint8Array): Uint8Array {
   const frame = new Uint8Array(4 + chunk.byteLength);
