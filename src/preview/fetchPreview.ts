@@ -8,6 +8,7 @@ import type { Clock } from '../core/clock';
 import type { BookRecord } from '../model/book';
 import { bookRef } from '../model/book';
 import type { AccountSession } from '../core/session';
+import type { NativeBridge } from '../core/bridge';
 import type { HeaderList, HopResponse, HttpClient, WrittenBody } from '../platform/http';
 import { HttpFailure } from '../platform/http';
 
@@ -60,6 +61,23 @@ export interface PreviewFiles {
   close(handle: string): Promise<void>;
   remove(path: string): Promise<void>;
   openPreview(request: { path: string; title: string; format: string; bookRef: string }): Promise<void>;
+}
+
+/** The reader cache and the previewer through the host's methods. */
+export function previewFilesOf(bridge: NativeBridge): PreviewFiles {
+  return {
+    readerCache: () => bridge.call('readerCache', null),
+    create: (path) => bridge.call('createCacheFile', path),
+    close: async (handle) => {
+      await bridge.call('closeCacheFile', handle);
+    },
+    remove: async (path) => {
+      await bridge.call('deleteCacheFile', path);
+    },
+    openPreview: async (request) => {
+      await bridge.call('openPreview', request);
+    },
+  };
 }
 
 /** The page the fetch runs for. */
