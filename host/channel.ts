@@ -142,14 +142,20 @@ function serveConnection(ws: WebSocket, options: ChannelOptions): void {
           body: message.body,
           connectTimeoutMs: message.connectTimeoutMs,
         };
-        void runHop({ id: message.id, request, http: options.http, ws, signal: controller.signal, send, route }).finally(
-          () => {
-            if (hops.get(message.id) === controller) {
-              hops.delete(message.id);
-              routes.delete(message.id);
-            }
-          },
-        );
+        void runHop({
+          id: message.id,
+          request,
+          http: options.http,
+          ws,
+          signal: controller.signal,
+          send,
+          route,
+        }).finally(() => {
+          if (hops.get(message.id) === controller) {
+            hops.delete(message.id);
+            routes.delete(message.id);
+          }
+        });
         return;
       }
       case 'http.cancel':
@@ -238,7 +244,8 @@ export function parseClientMessage(text: string): Parsed {
       if (typeof m.connectTimeoutMs !== 'number' || !(m.connectTimeoutMs > 0)) {
         return bad('http.open needs a positive "connectTimeoutMs"');
       }
-      if (m.holdBody !== undefined && typeof m.holdBody !== 'boolean') return bad('http.open needs "holdBody" as a boolean');
+      if (m.holdBody !== undefined && typeof m.holdBody !== 'boolean')
+        return bad('http.open needs "holdBody" as a boolean');
       return {
         message: {
           t: 'http.open',

@@ -25,7 +25,12 @@ const line = builtInHosts[0]!;
 const other = builtInHosts[1]!;
 const origin = `https://${line}`;
 const session = { userId: '1001', userKey: 'key-1001', email: 'reader@example.test' };
-const lineHeaders = { 'User-Agent': 'pagewell-test', Cookie: 'remix_userid=1001; remix_userkey=key-1001', 'remix-userid': '1001', 'remix-userkey': 'key-1001' };
+const lineHeaders = {
+  'User-Agent': 'pagewell-test',
+  Cookie: 'remix_userid=1001; remix_userkey=key-1001',
+  'remix-userid': '1001',
+  'remix-userkey': 'key-1001',
+};
 const book: BookRecord = readBookRecord({ id: '77', hash: 'ab12', title: '山海经', extension: 'EPUB' });
 const fileBody = Buffer.from('PK\u0003\u0004 a small book '.repeat(200));
 
@@ -85,7 +90,10 @@ function view(closeWhen?: Promise<void>) {
   };
 }
 
-async function preview(link: string, options: { files?: Partial<PreviewFiles>; closeWhen?: Promise<void>; client?: PreviewClient } = {}): Promise<Outcome> {
+async function preview(
+  link: string,
+  options: { files?: Partial<PreviewFiles>; closeWhen?: Promise<void>; client?: PreviewClient } = {},
+): Promise<Outcome> {
   const page = view(options.closeWhen);
   const client = options.client ?? new PreviewClient(connection);
   const deps: PreviewDeps = {
@@ -102,8 +110,10 @@ async function preview(link: string, options: { files?: Partial<PreviewFiles>; c
   return { error: page.state.error, finished: page.state.finished, progress: page.state.progress, shown: [...shown] };
 }
 
-const redirect = (location: string, status = 302) => (_req: RecordedRequest, res: ServerResponse) =>
-  res.writeHead(status, { location, 'content-type': 'text/html' }).end('<p>moved</p>');
+const redirect =
+  (location: string, status = 302) =>
+  (_req: RecordedRequest, res: ServerResponse) =>
+    res.writeHead(status, { location, 'content-type': 'text/html' }).end('<p>moved</p>');
 const serveBook = (_req: RecordedRequest, res: ServerResponse) =>
   res.writeHead(200, { 'content-type': 'application/epub+zip', 'content-length': fileBody.byteLength }).end(fileBody);
 
@@ -116,47 +126,96 @@ function chain(count: number, status = 302): string {
 describe('the preview walk', () => {
   it.each([
     ['five redirects, then the book', () => chain(5), undefined, 6],
-    ['five redirects of every redirect status', () => {
-      [301, 303, 307, 308, 302].forEach((status, i) => fixture.server.route(`${line}/mix/${i}`, redirect(`/mix/${i + 1}`, status)));
-      fixture.server.route(`${line}/mix/5`, serveBook);
-      return `${origin}/mix/0`;
-    }, undefined, 6],
+    [
+      'five redirects of every redirect status',
+      () => {
+        [301, 303, 307, 308, 302].forEach((status, i) =>
+          fixture.server.route(`${line}/mix/${i}`, redirect(`/mix/${i + 1}`, status)),
+        );
+        fixture.server.route(`${line}/mix/5`, serveBook);
+        return `${origin}/mix/0`;
+      },
+      undefined,
+      6,
+    ],
     ['six redirects', () => chain(6), previewMessages.incomplete, 6],
-    ['a redirect to http', () => {
-      fixture.server.route(`${line}/to-http`, redirect(`http://${line}/book`));
-      return `${origin}/to-http`;
-    }, previewMessages.invalidAddress, 1],
-    ['a redirect with user information', () => {
-      fixture.server.route(`${line}/to-user`, redirect(`https://reader:pw@${line}/book`));
-      return `${origin}/to-user`;
-    }, previewMessages.invalidAddress, 1],
-    ['a redirect without Location', () => {
-      fixture.server.route(`${line}/no-location`, (_req, res) => res.writeHead(302).end());
-      return `${origin}/no-location`;
-    }, previewMessages.redirectFailed, 1],
-    ['a redirect with two Locations', () => {
-      fixture.server.route(`${line}/two`, (_req, res) => res.writeHead(302, [['location', '/a'], ['location', '/b']]).end());
-      return `${origin}/two`;
-    }, previewMessages.other, 1],
+    [
+      'a redirect to http',
+      () => {
+        fixture.server.route(`${line}/to-http`, redirect(`http://${line}/book`));
+        return `${origin}/to-http`;
+      },
+      previewMessages.invalidAddress,
+      1,
+    ],
+    [
+      'a redirect with user information',
+      () => {
+        fixture.server.route(`${line}/to-user`, redirect(`https://reader:pw@${line}/book`));
+        return `${origin}/to-user`;
+      },
+      previewMessages.invalidAddress,
+      1,
+    ],
+    [
+      'a redirect without Location',
+      () => {
+        fixture.server.route(`${line}/no-location`, (_req, res) => res.writeHead(302).end());
+        return `${origin}/no-location`;
+      },
+      previewMessages.redirectFailed,
+      1,
+    ],
+    [
+      'a redirect with two Locations',
+      () => {
+        fixture.server.route(`${line}/two`, (_req, res) =>
+          res
+            .writeHead(302, [
+              ['location', '/a'],
+              ['location', '/b'],
+            ])
+            .end(),
+        );
+        return `${origin}/two`;
+      },
+      previewMessages.other,
+      1,
+    ],
     ['a 404', () => `${origin}/missing`, previewMessages.incomplete, 1],
-    ['an announced 200 MB', () => {
-      fixture.server.route(`${line}/huge`, (_req, res) => {
-        res.writeHead(200, { 'content-length': 200_000_000 });
-        res.write(Buffer.alloc(1024));
-      });
-      return `${origin}/huge`;
-    }, previewMessages.announcedTooLarge, 1],
-    ['a body that ends before its announced length', () => {
-      fixture.server.route(`${line}/short`, (_req, res) => {
-        res.writeHead(200, { 'content-length': 10_000 });
-        res.write(Buffer.alloc(4000, 7), () => res.destroy());
-      });
-      return `${origin}/short`;
-    }, previewMessages.transferIncomplete, 1],
-    ['an empty body', () => {
-      fixture.server.route(`${line}/empty`, (_req, res) => res.writeHead(200, { 'content-length': 0 }).end());
-      return `${origin}/empty`;
-    }, previewMessages.transferIncomplete, 1],
+    [
+      'an announced 200 MB',
+      () => {
+        fixture.server.route(`${line}/huge`, (_req, res) => {
+          res.writeHead(200, { 'content-length': 200_000_000 });
+          res.write(Buffer.alloc(1024));
+        });
+        return `${origin}/huge`;
+      },
+      previewMessages.announcedTooLarge,
+      1,
+    ],
+    [
+      'a body that ends before its announced length',
+      () => {
+        fixture.server.route(`${line}/short`, (_req, res) => {
+          res.writeHead(200, { 'content-length': 10_000 });
+          res.write(Buffer.alloc(4000, 7), () => res.destroy());
+        });
+        return `${origin}/short`;
+      },
+      previewMessages.transferIncomplete,
+      1,
+    ],
+    [
+      'an empty body',
+      () => {
+        fixture.server.route(`${line}/empty`, (_req, res) => res.writeHead(200, { 'content-length': 0 }).end());
+        return `${origin}/empty`;
+      },
+      previewMessages.transferIncomplete,
+      1,
+    ],
     ['an http link', () => `http://${line}/book`, previewMessages.invalidAddress, 0],
   ])('%s', async (_case, setUp, error, requests) => {
     const before = cacheFiles();

@@ -62,7 +62,11 @@ export function createPreviewer(addresses: Pick<HostAddresses, 'serveFile'>, pos
   return {
     async show(book, surface) {
       const fileName = `${book.bookRef.replace(/[^0-9A-Za-z]+/g, '-') || 'book'}.${book.format.toLowerCase()}`;
-      const served = addresses.serveFile({ file: book.file, name: fileName, contentType: readerContentTypes[book.format] });
+      const served = addresses.serveFile({
+        file: book.file,
+        name: fileName,
+        contentType: readerContentTypes[book.format],
+      });
       const release = book.pin?.();
       let withdrawn = false;
       const withdraw = () => {

@@ -221,7 +221,9 @@ export function connectToHost(options: HostConnectionOptions = {}): HostConnecti
           },
           onRoute: (sink) => {
             send({ t: 'http.body', id, sink }).catch((error: unknown) => {
-              endHop(id, (h) => h.fail(new HttpFailure('other', error instanceof Error ? error.message : String(error))));
+              endHop(id, (h) =>
+                h.fail(new HttpFailure('other', error instanceof Error ? error.message : String(error))),
+              );
             });
           },
         },

@@ -107,11 +107,19 @@ function rig(overrides: Partial<PreviewDeps> = {}) {
 
 describe('preview fetch before the walk', () => {
   it.each([
-    ['a ServiceError from the line check', { ensureMirror: () => Promise.reject(new ServiceError('请先检测并选择一条可用线路')) }, previewMessages.other],
+    [
+      'a ServiceError from the line check',
+      { ensureMirror: () => Promise.reject(new ServiceError('请先检测并选择一条可用线路')) },
+      previewMessages.other,
+    ],
     ['no session', { session: () => undefined }, previewMessages.signInFirst],
-    ['a ServiceError from the file link', { fileLink: () => Promise.reject(new ServiceError('服务器没有返回下载地址，请稍后重试')) }, previewMessages.other],
+    [
+      'a ServiceError from the file link',
+      { fileLink: () => Promise.reject(new ServiceError('服务器没有返回下载地址，请稍后重试')) },
+      previewMessages.other,
+    ],
   ] as const)('%s', async (_case, overrides, message) => {
-    const { state, done, http } = rig(overrides as Partial<PreviewDeps>);
+    const { state, done, http } = rig(overrides);
     await done;
     expect(state.error).toBe(message);
     expect(http.requests).toEqual([]);

@@ -104,7 +104,10 @@ export class FakeBridge implements BridgeTransport {
     readerCache: () => this.readerCachePath,
     createCacheFile: (path) => {
       const prefix = `${this.readerCachePath ?? ''}/`;
-      if (this.readerCachePath === null || !/^\d+\.book$/.test(path.startsWith(prefix) ? path.slice(prefix.length) : '')) {
+      if (
+        this.readerCachePath === null ||
+        !/^\d+\.book$/.test(path.startsWith(prefix) ? path.slice(prefix.length) : '')
+      ) {
         throw new Error('the path is not a file of the reader cache');
       }
       this.cacheFiles.set(path, { open: true });
@@ -121,7 +124,8 @@ export class FakeBridge implements BridgeTransport {
       return null;
     },
     openPreview: ({ path }) => {
-      if (this.cacheFiles.get(path)?.open !== false) throw new Error('the reader cache holds no complete file at that path');
+      if (this.cacheFiles.get(path)?.open !== false)
+        throw new Error('the reader cache holds no complete file at that path');
       return null;
     },
     saveReadingPosition: ({ bookRef, position }) => {
