@@ -2,7 +2,7 @@
 // calls and the platform HTTP client. Calls made before the socket opens wait for it; when it
 // closes, pending work fails and the next call opens a new socket.
 
-import type { BridgeTransport } from '../core/bridge';
+import type { BridgeTransport } from './bridge';
 import type { BridgeMethodName } from './bridgeMethods';
 import type { ClientMessage, HostMessage, PageActionArg, PageActionName, PageActionResult } from './channelProtocol';
 import { channelPath, decodeChunkFrame, maxChannelMessageBytes } from './channelProtocol';
