@@ -4,9 +4,9 @@
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NativeBridge } from '../../src/core/bridge';
+import { NativeBridge } from '../../src/platform/bridge';
 import type { ReaderRequest } from '../../src/platform/channelProtocol';
-import { Deferred } from '../../src/testing/Deferred';
+import { Deferred } from '../../src/base/deferred';
 import { nodeConnection, rawRequest, startTestHost, tempDir } from '../testKit';
 import type { TestHost } from '../testKit';
 

@@ -4,11 +4,11 @@
 // length, and every rule (statuses, Location, both size limits counted here, the time limits,
 // clean-up) is decided here from those reports.
 
-import type { Clock } from '../core/clock';
+import type { Clock } from '../base/clock';
 import type { BookRecord } from '../model/book';
 import { bookRef } from '../model/book';
-import type { AccountSession } from '../core/session';
-import type { NativeBridge } from '../core/bridge';
+import type { AccountSession } from '../model/session';
+import type { NativeBridge } from '../platform/bridge';
 import type { HeaderList, HopResponse, HttpClient, WrittenBody } from '../platform/http';
 import { HttpFailure } from '../platform/http';
 
