@@ -17,6 +17,7 @@ import type { OverlayHandle } from '../common/screenContext';
 import { TooltipIconButton } from '../common/TooltipIconButton';
 import { useController } from '../common/useController';
 import { ActionRow } from './ActionRow';
+import { DetailDownloadButton } from './DetailDownloadButton';
 import { detailCoverSize } from './detailRules';
 import { InfoRow } from './InfoRow';
 import { TitleBlock } from './TitleBlock';
@@ -111,7 +112,8 @@ export function BookDetailSheet({ controller, book: opened, handle }: BookDetail
             </TooltipIconButton>
           }
         >
-          {/* Further buttons, in this order: the online preview (EPUB and PDF), then the download. */}
+          {/* The online preview (EPUB and PDF only) stands here, before the download. */}
+          <DetailDownloadButton controller={controller} book={book} ctx={ctx} handle={handle} />
         </ActionRow>
       </Box>
       {loader.loadingDetails && <LinearProgress aria-label="正在加载图书信息" sx={{ height: 2, mb: 2 }} />}

@@ -7,8 +7,11 @@ import { bookRef, type BookPage, type BookRecord } from '../../model/book';
 import { nextPageOf } from '../../search/search';
 import { BookTile } from '../common/BookTile';
 import { EmptyStatePanel } from '../common/EmptyStatePanel';
+import { DownloadButton } from '../downloads';
+import type { AppController } from '../../core/AppController';
 
 interface SearchResultsProps {
+  readonly controller: AppController;
   readonly results: BookPage;
   readonly searching: boolean;
   readonly onOpen: (book: BookRecord) => void;
@@ -16,7 +19,7 @@ interface SearchResultsProps {
 }
 
 /** One page of results: its count, its books and the button for the page after it. */
-export function SearchResults({ results, searching, onOpen, onNextPage }: SearchResultsProps) {
+export function SearchResults({ controller, results, searching, onOpen, onNextPage }: SearchResultsProps) {
   const next = nextPageOf(results);
   const count = results.books.length;
   return (
@@ -45,8 +48,7 @@ export function SearchResults({ results, searching, onOpen, onNextPage }: Search
           {results.books.map((book, index) => (
             // A page may repeat a book; its place keeps the key unique.
             <li key={`${index}:${bookRef(book)}`}>
-              {/* The download button of the download queue goes into the tile's trailing slot. */}
-              <BookTile book={book} onOpen={onOpen} />
+              <BookTile book={book} onOpen={onOpen} trailing={<DownloadButton controller={controller} book={book} />} />
             </li>
           ))}
         </Box>

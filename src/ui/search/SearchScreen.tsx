@@ -107,6 +107,7 @@ export function SearchScreen({ controller, handle }: SearchScreenProps) {
         )}
         {results !== undefined && (
           <SearchResults
+            controller={controller}
             results={results}
             searching={controller.searching}
             onOpen={onOpen}
