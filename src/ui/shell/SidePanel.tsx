@@ -20,6 +20,7 @@ import { openAppearanceSheet } from '../appearance/AppearanceSheet';
 import { useOverlays } from '../common/OverlayHost';
 import { runGuarded } from '../common/runGuarded';
 import { openMirrorChooser } from '../mirrors/openMirrorChooser';
+import { openFavourites } from '../favourites/openFavourites';
 import { themeModeLabel } from './shellRules';
 
 interface Row {
@@ -31,11 +32,18 @@ interface Row {
 }
 
 /** The side panel's content: account, the app's screens and settings, and the version. */
-export function SidePanel({ controller }: { controller: AppController }) {
+export function SidePanel({ controller, onClose }: { controller: AppController; onClose: () => void }) {
   const ctx = useOverlays();
   const active = controller.activeDownloadCount;
   const rows: Row[] = [
-    { title: '我的收藏', icon: <BookmarksOutlined /> },
+    {
+      title: '我的收藏',
+      icon: <BookmarksOutlined />,
+      onClick: () => {
+        onClose();
+        void openFavourites(ctx, controller);
+      },
+    },
     {
       title: '下载任务',
       icon: (

@@ -156,7 +156,6 @@ describe('side panel', () => {
     const disabled = (name: string | RegExp) =>
       expect(panel.getByRole('button', { name })).toHaveAttribute('aria-disabled', 'true');
     disabled(/下载目录\s*Download\/Books/);
-    disabled('我的收藏');
     for (const name of [/外观\s*深色模式/, '一起读书'])
       expect(panel.getByRole('button', { name })).not.toHaveAttribute('aria-disabled');
     expect(panel.getByRole('button', { name: /下载任务/ })).toHaveTextContent('2');
