@@ -3,10 +3,12 @@
 // and holds the fields.
 
 import type { HttpClient } from '../platform/http';
+import { ImageLoader } from '../platform/images';
+import { defaultDirectoryLabel } from '../platform/bridgeMethods';
 import type { NativeBridge } from '../platform/bridge';
 import type { Clock } from '../base/clock';
 import { systemClock } from '../base/clock';
-import type { AccountSession } from '../model/session';
+import { hasAccount, type AccountSession } from '../model/session';
 import type { Deferred } from '../base/deferred';
 import type { BookPage, BookRecord } from '../model/book';
 import type { JsonObject, JsonValue } from '../model/json';
@@ -62,8 +64,10 @@ export class AppController {
   readonly serviceClient: ServiceClient;
   readonly bridge: NativeBridge;
   readonly clock: Clock;
-  /** The transport the service client was built on; screens load cover images through it too. */
+  /** The transport the service client was built on. */
   readonly http: HttpClient;
+  /** The one image loader: every cover and avatar shares its cache and its request limit. */
+  readonly images: ImageLoader;
 
   appVersion = '';
   hideGroupInvite = false;
@@ -74,7 +78,7 @@ export class AppController {
   themeMode: ThemeMode = 'system';
   session: AccountSession | undefined = undefined;
   origin = '';
-  downloadDirectoryLabel = 'Download/Books';
+  downloadDirectoryLabel = defaultDirectoryLabel;
   searchQuery = '';
   historyError = '';
   notice = '';
@@ -106,6 +110,7 @@ export class AppController {
     this.bridge = deps.bridge;
     this.clock = deps.clock ?? systemClock;
     this.http = deps.http;
+    this.images = new ImageLoader(deps.http, { clock: this.clock });
     this.serviceClient = new ServiceClient(deps.http, this.clock);
   }
 
@@ -131,7 +136,7 @@ export class AppController {
   // --- queries -----------------------------------------------------------------------------
 
   get isSignedIn(): boolean {
-    return this.session !== undefined && this.session.userId !== '' && this.session.userKey !== '';
+    return hasAccount(this.session);
   }
 
   get usableMirrorCount(): number {
@@ -229,6 +234,12 @@ export class AppController {
 
   signIn(email: string, password: string): Promise<void> {
     return signIn(this, email, password);
+  }
+
+  /** Opens the service's registration page on the current mirror, in the browser. */
+  async openRegistration(): Promise<void> {
+    await this.ensureMirror();
+    await this.bridge.openUrl(`${this.origin}/register`);
   }
 
   signOut(): Promise<void> {
