@@ -4,10 +4,10 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeMethodName } from '../src/platform/bridgeMethods';
-import { nativeChannelName } from '../src/platform/bridgeMethods';
+import { defaultDirectoryLabel, nativeChannelName } from '../src/platform/bridgeMethods';
 import type { BridgeTransport } from '../src/platform/bridge';
 import { FakeBridge } from '../src/testing/FakeBridge';
-import { appVersion, defaultDirectoryLabel } from './launch';
+import { appVersion } from './launch';
 import { nodeConnection, startTestHost } from './testKit';
 
 type Outcome = { value: unknown } | { error: string };

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { BridgeMethodName } from '../src/platform/bridgeMethods';
+import { defaultDirectoryLabel } from '../src/platform/bridgeMethods';
 import type { HttpClient } from '../src/platform/http';
 import { createChannel } from './channel';
 import { createHostAddresses } from './hostAddresses';
@@ -49,8 +50,6 @@ export interface RunningHost {
   readonly servedMethods: readonly BridgeMethodName[];
   close(): Promise<void>;
 }
-
-import { defaultDirectoryLabel } from '../src/platform/bridgeMethods';
 
 export function appVersion(): string {
   const pkg = JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as { version?: unknown };
