@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import type { NativeHandlers } from './native';
 import { composeHandlers, createNativeMethods } from './native';
 
-const ctx = { openTab: () => undefined, tell: () => undefined, ask: () => Promise.reject(new Error('no page')) };
+const ctx = {
+  openTab: () => undefined,
+  tell: () => undefined,
+  ask: () => Promise.reject(new Error('no page')),
+  onClose: () => undefined,
+};
 
 describe('handler tables', () => {
   it('compose partial tables and refuse a method served twice', async () => {
