@@ -42,7 +42,8 @@ export function parseAccounts(json: string): Account[] {
   } catch {
     throw new Error('accounts: not valid JSON');
   }
-  if (typeof doc !== 'object' || doc === null || !Array.isArray(doc.accounts)) throw new Error('accounts: "accounts" must be an array');
+  if (typeof doc !== 'object' || doc === null || !Array.isArray(doc.accounts))
+    throw new Error('accounts: "accounts" must be an array');
   return doc.accounts.map((raw: unknown, i) => {
     if (typeof raw !== 'object' || raw === null) throw new Error(`accounts: entry ${i} is not an object`);
     const e = raw as Record<string, unknown>;

@@ -12,6 +12,8 @@ import { createCatalogue } from './catalogue';
 import type { Library } from './context';
 import { FileStore } from './files';
 import { ProfileSource } from './profile';
+import { CoverPainter } from './coverPainter';
+import { coverOrders } from './media';
 import { createDemoServer } from './server';
 import { AccountStore } from './state';
 import { createCertificates } from './tls';
@@ -114,6 +116,7 @@ export async function startDemoLibrary(options: DemoLibraryOptions): Promise<Dem
     files: new FileStore(join(options.dataDir, 'files'), catalogue),
     mirrorHosts: hosts,
     coverHost: coverImageHost,
+    covers: new CoverPainter(join(options.dataDir, 'covers')),
     linkSecret: randomBytes(32),
   };
   const certs = await createCertificates([...hosts, coverImageHost]);
@@ -122,7 +125,7 @@ export async function startDemoLibrary(options: DemoLibraryOptions): Promise<Dem
 
   const { server, timers } = createDemoServer({ certPem: certs.certPem, keyPem: certs.keyPem, library, profile, log });
   const wanted = options.port ?? 0;
-  await new Promise<void>((resolve, reject) => {
+  const listening = new Promise<void>((resolve, reject) => {
     const refused = (error: Error): void =>
       reject(new DemoStartError('port', String(wanted), problemOf(error), options.optionNames?.port));
     server.once('error', refused);
@@ -131,6 +134,12 @@ export async function startDemoLibrary(options: DemoLibraryOptions): Promise<Dem
       resolve();
     });
   });
+  try {
+    await listening;
+  } catch (error) {
+    await library.covers.close();
+    throw error;
+  }
   const { port } = server.address() as AddressInfo;
   const refusedPort = await closedPort();
 
@@ -145,6 +154,8 @@ export async function startDemoLibrary(options: DemoLibraryOptions): Promise<Dem
   });
   resolve.push(`${coverImageHost}=127.0.0.1:${port}`);
   log(`listening on 127.0.0.1:${port}`);
+  // Painted on their own threads, so the first requests do not wait behind them.
+  library.covers.warm(coverOrders(catalogue));
 
   return {
     port,
@@ -154,6 +165,7 @@ export async function startDemoLibrary(options: DemoLibraryOptions): Promise<Dem
     async close() {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
+      await library.covers.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
