@@ -3,10 +3,12 @@ import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import type { AppController } from '../../core/AppController';
 import { HomeScreen } from '../feed/HomeScreen';
+import { openSearchScreen } from '../search/openSearchScreen';
 import { useBackAction, useOverlays } from '../common/OverlayHost';
 import { useController } from '../common/useController';
 import { BottomBar } from './BottomBar';
 import { HistoryPage } from '../history/HistoryPage';
+import { useInvitationCheck } from '../invitation/useInvitationCheck';
 import { sidePanelWidth } from './shellRules';
 import { SidePanel } from './SidePanel';
 import { Splash } from './Splash';
@@ -20,6 +22,7 @@ export function MainPage({ controller }: { controller: AppController }) {
   const ctx = useOverlays();
   useNotices(controller, ctx);
   useForegroundRefresh(controller);
+  useInvitationCheck(controller, ctx);
   const [panelOpen, setPanelOpen] = useState(false);
   useBackAction(panelOpen, () => setPanelOpen(false));
   const panelWidth = sidePanelWidth(useWindowWidth());
@@ -31,7 +34,7 @@ export function MainPage({ controller }: { controller: AppController }) {
       <TopBar controller={controller} onOpenPanel={() => setPanelOpen(true)} />
       <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0, px: 'env(safe-area-inset-left, 0px)' }}>
         <StackedPage shown={controller.currentTab === 0} label="首页">
-          <HomeScreen controller={controller} />
+          <HomeScreen controller={controller} onOpenSearch={() => void openSearchScreen(ctx, controller)} />
         </StackedPage>
         <StackedPage shown={controller.currentTab === 1} label="历史">
           <HistoryPage />
@@ -43,7 +46,7 @@ export function MainPage({ controller }: { controller: AppController }) {
         onClose={() => setPanelOpen(false)}
         slotProps={{ paper: { sx: { width: panelWidth, borderRadius: '0 16px 16px 0' } } }}
       >
-        <SidePanel controller={controller} />
+        <SidePanel controller={controller} onClose={() => setPanelOpen(false)} />
       </Drawer>
     </Box>
   );
