@@ -20,6 +20,12 @@ export const maxChannelMessageBytes = 16 << 20;
 export interface PageActions {
   /** Open an https address in a new tab (the `openUrl` method). */
   openTab: { arg: { readonly url: string }; result: null };
+  /**
+   * Hand the file at a host address to the system's share sheet, or offer it for saving where
+   * the browser cannot share files (the `shareFile` method). `url` is a same-origin host address
+   * that serves the file as a save; the answer comes once the sheet or the save was handed over.
+   */
+  shareFile: { arg: { readonly url: string; readonly fileName: string; readonly type: string }; result: null };
 }
 
 export type PageActionName = keyof PageActions;

@@ -43,7 +43,7 @@ export function MainPage({ controller }: { controller: AppController }) {
         onClose={() => setPanelOpen(false)}
         slotProps={{ paper: { sx: { width: panelWidth, borderRadius: '0 16px 16px 0' } } }}
       >
-        <SidePanel controller={controller} />
+        <SidePanel controller={controller} onClose={() => setPanelOpen(false)} />
       </Drawer>
     </Box>
   );

@@ -18,6 +18,7 @@ import type { AppController } from '../../core/AppController';
 import { AccountCard } from '../account/AccountCard';
 import { useOverlays } from '../common/OverlayHost';
 import { openMirrorChooser } from '../mirrors/openMirrorChooser';
+import { openDirectorySheet, openDownloadTasks } from '../downloads';
 import { themeModeLabel } from './shellRules';
 
 interface Row {
@@ -29,7 +30,7 @@ interface Row {
 }
 
 /** The side panel's content: account, the app's screens and settings, and the version. */
-export function SidePanel({ controller }: { controller: AppController }) {
+export function SidePanel({ controller, onClose }: { controller: AppController; onClose: () => void }) {
   const ctx = useOverlays();
   const active = controller.activeDownloadCount;
   const rows: Row[] = [
@@ -41,8 +42,17 @@ export function SidePanel({ controller }: { controller: AppController }) {
           <Download />
         </Badge>
       ),
+      onClick: () => {
+        onClose();
+        void openDownloadTasks(ctx, controller);
+      },
     },
-    { title: '下载目录', icon: <FolderOpen />, subtitle: controller.downloadDirectoryLabel },
+    {
+      title: '下载目录',
+      icon: <FolderOpen />,
+      subtitle: controller.downloadDirectoryLabel,
+      onClick: () => void openDirectorySheet(ctx, controller),
+    },
     { title: '外观', icon: <PaletteOutlined />, subtitle: themeModeLabel(controller.themeMode) },
     {
       title: '连接线路',

@@ -153,7 +153,7 @@ describe('side panel', () => {
 
     const disabled = (name: string | RegExp) =>
       expect(panel.getByRole('button', { name })).toHaveAttribute('aria-disabled', 'true');
-    disabled(/下载目录\s*Download\/Books/);
+    expect(panel.getByRole('button', { name: /下载目录\s*Download\/Books/ })).not.toHaveAttribute('aria-disabled');
     disabled(/外观\s*深色模式/);
     disabled('我的收藏');
     disabled('一起读书');
