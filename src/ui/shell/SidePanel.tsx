@@ -19,6 +19,8 @@ import { AccountCard } from '../account/AccountCard';
 import { useOverlays } from '../common/OverlayHost';
 import { openMirrorChooser } from '../mirrors/openMirrorChooser';
 import { openDirectorySheet, openDownloadTasks } from '../downloads';
+import { openFavourites } from '../favourites/openFavourites';
+import { openBookDetail } from '../detail/openBookDetail';
 import { themeModeLabel } from './shellRules';
 
 interface Row {
@@ -34,7 +36,14 @@ export function SidePanel({ controller, onClose }: { controller: AppController; 
   const ctx = useOverlays();
   const active = controller.activeDownloadCount;
   const rows: Row[] = [
-    { title: '我的收藏', icon: <BookmarksOutlined /> },
+    {
+      title: '我的收藏',
+      icon: <BookmarksOutlined />,
+      onClick: () => {
+        onClose();
+        void openFavourites(ctx, controller);
+      },
+    },
     {
       title: '下载任务',
       icon: (
@@ -44,7 +53,7 @@ export function SidePanel({ controller, onClose }: { controller: AppController; 
       ),
       onClick: () => {
         onClose();
-        void openDownloadTasks(ctx, controller);
+        void openDownloadTasks(ctx, controller, (over, book) => openBookDetail(over, controller, book));
       },
     },
     {

@@ -9,7 +9,7 @@ async function openPanel() {
   const t = createTestController();
   t.controller.ready = true;
   t.controller.hideGroupInvite = true;
-  t.bridge.addRecord({ title: '雨季', status: 'running' });
+  t.bridge.addRecord({ title: '雨季', status: 'running', bookJson: { id: '8', hash: 'h8', title: '雨季' } });
   await t.controller.refreshDownloads();
   render(
     <AppProviders controller={t.controller}>
@@ -29,6 +29,16 @@ describe('the side panel’s download rows', () => {
     const sheet = await screen.findByRole('dialog', { name: '下载任务' });
     expect(within(sheet).getByRole('group', { name: '雨季' })).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByText('我的账户')).toBeNull());
+  });
+
+  it('opens the book page over the tasks sheet from a cover', async () => {
+    const t = await openPanel();
+    await t.user.click(screen.getByRole('button', { name: /下载任务/ }));
+    const sheet = await screen.findByRole('dialog', { name: '下载任务' });
+    await t.user.click(within(sheet).getByRole('button', { name: '查看图书详情' }));
+    expect(await screen.findByRole('dialog', { name: '雨季' })).toBeInTheDocument();
+    // Still open underneath, hidden from assistive technology while the page covers it.
+    expect(screen.getByRole('dialog', { name: '下载任务', hidden: true })).toBeInTheDocument();
   });
 
   it('"下载目录" opens the directory sheet over the panel, and the row shows the new label', async () => {
