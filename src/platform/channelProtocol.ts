@@ -22,12 +22,6 @@ export interface PageActions {
   openTab: { arg: { readonly url: string }; result: null };
   /** Show the reader view on a book the host serves; answered once the view is shown. */
   openReader: { arg: ReaderRequest; result: null };
-  /**
-   * Hand the file at a host address to the system's share sheet, or offer it for saving where
-   * the browser cannot share files (the `shareFile` method). `url` is a same-origin host address
-   * that serves the file as a save; the answer comes once the sheet or the save was handed over.
-   */
-  shareFile: { arg: { readonly url: string; readonly fileName: string; readonly type: string }; result: null };
 }
 
 export type PageActionName = keyof PageActions;
