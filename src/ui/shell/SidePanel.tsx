@@ -16,7 +16,9 @@ import LanOutlined from '@mui/icons-material/LanOutlined';
 import PaletteOutlined from '@mui/icons-material/PaletteOutlined';
 import type { AppController } from '../../core/AppController';
 import { AccountCard } from '../account/AccountCard';
+import { openAppearanceSheet } from '../appearance/AppearanceSheet';
 import { useOverlays } from '../common/OverlayHost';
+import { runGuarded } from '../common/runGuarded';
 import { openMirrorChooser } from '../mirrors/openMirrorChooser';
 import { openDirectorySheet, openDownloadTasks } from '../downloads';
 import { openFavourites } from '../favourites/openFavourites';
@@ -62,14 +64,23 @@ export function SidePanel({ controller, onClose }: { controller: AppController; 
       subtitle: controller.downloadDirectoryLabel,
       onClick: () => void openDirectorySheet(ctx, controller),
     },
-    { title: '外观', icon: <PaletteOutlined />, subtitle: themeModeLabel(controller.themeMode) },
+    {
+      title: '外观',
+      icon: <PaletteOutlined />,
+      subtitle: themeModeLabel(controller.themeMode),
+      onClick: () => void openAppearanceSheet(ctx, controller),
+    },
     {
       title: '连接线路',
       icon: <LanOutlined />,
       subtitle: controller.currentMirrorLabel,
       onClick: () => void openMirrorChooser(ctx, controller),
     },
-    { title: '一起读书', icon: <BookOutlined /> },
+    {
+      title: '一起读书',
+      icon: <BookOutlined />,
+      onClick: () => void runGuarded(ctx, () => controller.openGroupLink()),
+    },
   ];
 
   return (

@@ -26,6 +26,8 @@ export function renderReadyMainPage(
 ) {
   const test = createTestController(options);
   test.controller.ready = true;
+  // The invitation has its own tests; here it would cover the page under test.
+  test.controller.hideGroupInvite = true;
   prepare(test.controller);
   const view = render(
     <AppProviders controller={test.controller}>
@@ -151,11 +153,8 @@ describe('side panel', () => {
     await user.click(screen.getByRole('button', { name: '打开导航菜单' }));
     const panel = within(screen.getByText('我的账户').closest('.MuiDrawer-paper') as HTMLElement);
 
-    const disabled = (name: string | RegExp) =>
-      expect(panel.getByRole('button', { name })).toHaveAttribute('aria-disabled', 'true');
-    expect(panel.getByRole('button', { name: /下载目录\s*Download\/Books/ })).not.toHaveAttribute('aria-disabled');
-    disabled(/外观\s*深色模式/);
-    disabled('一起读书');
+    for (const name of [/下载目录\s*Download\/Books/, /外观\s*深色模式/, '一起读书'])
+      expect(panel.getByRole('button', { name })).not.toHaveAttribute('aria-disabled');
     expect(panel.getByRole('button', { name: /下载任务/ })).toHaveTextContent('2');
     expect(panel.getByText('Pagewell 1.4.2')).toBeInTheDocument();
 
