@@ -10,7 +10,7 @@ import type { Clock } from '../base/clock';
 import { systemClock } from '../base/clock';
 import { hasAccount, type AccountSession } from '../model/session';
 import type { Deferred } from '../base/deferred';
-import type { BookPage, BookRecord } from '../model/book';
+import { merged, type BookPage, type BookRecord } from '../model/book';
 import type { JsonObject, JsonValue } from '../model/json';
 import type { MirrorEntry } from '../mirrors/types';
 import type { DownloadTask } from '../downloads/task';
@@ -39,6 +39,14 @@ import { builtInHosts } from '../config';
 import { ServiceClient } from '../service/ServiceClient';
 import { refreshProfile, signIn, signOut } from '../account/account';
 import { loadPopular } from '../feed/popular';
+import {
+  fillHistoryCovers,
+  hideHistoryEntry,
+  loadHistory,
+  restoreHistoryCache,
+  saveHistoryCache,
+  visibleHistory,
+} from '../history/history';
 import { startUp } from './startup';
 import { saveSession } from './sessionDocument';
 import { settingsText, type ThemeMode } from './settings';
@@ -80,6 +88,7 @@ export class AppController {
   origin = '';
   downloadDirectoryLabel = defaultDirectoryLabel;
   searchQuery = '';
+  historyLoading = false;
   historyError = '';
   notice = '';
   noticeSerial = 0;
@@ -167,6 +176,7 @@ export class AppController {
   selectTab(index: number): void {
     this.currentTab = index;
     this.notify();
+    if (index === 1 && this.isSignedIn && this.downloadHistory === undefined) void this.loadHistory(1);
   }
 
   /** The new mode stays in force even when it cannot be saved; that failure is not shown. */
@@ -254,6 +264,38 @@ export class AppController {
 
   loadPopular(options: { fresh?: boolean } = {}): Promise<void> {
     return loadPopular(this, options);
+  }
+
+  /** The full record of a book from the service, merged over what is already known of it. */
+  async fetchBookDetails(book: BookRecord): Promise<BookRecord> {
+    const full = await this.withMirror((origin, session) => this.serviceClient.fetchBook(origin, session, book));
+    return merged(full, book);
+  }
+
+  // --- download history ----------------------------------------------------------------------
+
+  loadHistory(page = 1): Promise<void> {
+    return loadHistory(this, page);
+  }
+
+  get visibleHistory(): BookPage | undefined {
+    return visibleHistory(this);
+  }
+
+  hideHistoryEntry(book: BookRecord): Promise<void> {
+    return hideHistoryEntry(this, book);
+  }
+
+  restoreHistoryCache(): void {
+    restoreHistoryCache(this);
+  }
+
+  saveHistoryCache(): Promise<void> {
+    return saveHistoryCache(this);
+  }
+
+  fillHistoryCovers(): Promise<void> {
+    return fillHistoryCovers(this);
   }
 
   refreshDownloads(): Promise<void> {
