@@ -338,9 +338,9 @@ describe('filling in covers', () => {
     for (const [id, reply] of app.details)
       reply.resolve(book(id, { cover: id === 'n3' ? '' : `https://c.test/${id}.jpg` }));
     await filling;
-    const covers = app.downloadHistory!.books.map((b) => b.cover);
+    const covers = app.downloadHistory.books.map((b) => b.cover);
     expect(covers.filter((c) => c !== '')).toHaveLength(49);
-    expect(app.downloadHistory!.books.find((b) => b.title === 'n3')?.cover).toBe('');
+    expect(app.downloadHistory.books.find((b) => b.title === 'n3')?.cover).toBe('');
     expect(app.saves).toHaveLength(1);
   });
 
@@ -351,7 +351,7 @@ describe('filling in covers', () => {
     app.details.get('a')!.reject(serviceErrors.timeout);
     app.details.get('b')!.resolve(book('b', { cover: 'https://c.test/b.jpg' }));
     await filling;
-    expect(app.downloadHistory!.books.map((b) => b.cover)).toEqual(['', 'https://c.test/b.jpg']);
+    expect(app.downloadHistory.books.map((b) => b.cover)).toEqual(['', 'https://c.test/b.jpg']);
   });
 
   it('drops its result when a load or restore replaced the page meanwhile', async () => {
