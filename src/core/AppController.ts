@@ -10,7 +10,7 @@ import type { Clock } from '../base/clock';
 import { systemClock } from '../base/clock';
 import { hasAccount, type AccountSession } from '../model/session';
 import type { Deferred } from '../base/deferred';
-import { merged, type BookPage, type BookRecord } from '../model/book';
+import type { BookPage, BookRecord } from '../model/book';
 import type { JsonObject, JsonValue } from '../model/json';
 import type { MirrorEntry } from '../mirrors/types';
 import type { DownloadTask } from '../downloads/task';
@@ -47,6 +47,9 @@ import {
   saveHistoryCache,
   visibleHistory,
 } from '../history/history';
+import { clearRecent, removeRecent, resetSearch, search } from '../search/search';
+import { fetchBookDetails } from '../detail/detail';
+import { isBookmarked, toggleBookmark } from '../favourites/favourites';
 import { startUp } from './startup';
 import { saveSession } from './sessionDocument';
 import { settingsText, type ThemeMode } from './settings';
@@ -82,6 +85,7 @@ export class AppController {
   ready = false;
   probing = false;
   automatic = true;
+  searching = false;
   profileLoading = false;
   themeMode: ThemeMode = 'system';
   session: AccountSession | undefined = undefined;
@@ -89,9 +93,11 @@ export class AppController {
   downloadDirectoryLabel = defaultDirectoryLabel;
   searchQuery = '';
   historyLoading = false;
+  searchError = '';
   historyError = '';
   notice = '';
   noticeSerial = 0;
+  searchGeneration = 0;
   currentTab = 0;
   mirrors: MirrorEntry[] = initialMirrors();
   recent: string[] = [];
@@ -266,12 +272,6 @@ export class AppController {
     return loadPopular(this, options);
   }
 
-  /** The full record of a book from the service, merged over what is already known of it. */
-  async fetchBookDetails(book: BookRecord): Promise<BookRecord> {
-    const full = await this.withMirror((origin, session) => this.serviceClient.fetchBook(origin, session, book));
-    return merged(full, book);
-  }
-
   // --- download history ----------------------------------------------------------------------
 
   loadHistory(page = 1): Promise<void> {
@@ -349,5 +349,36 @@ export class AppController {
 
   resetDownloadDirectory(): Promise<void> {
     return resetDownloadDirectory(this);
+  }
+
+  // --- search, book details, favourites ------------------------------------------------------
+
+  /** Searches for the trimmed text; never fails (a failure becomes `searchError`). */
+  search(text: string, options: { page?: number } = {}): Promise<void> {
+    return search(this, text, options.page ?? 1);
+  }
+
+  resetSearch(): void {
+    resetSearch(this);
+  }
+
+  removeRecent(entry: string): Promise<void> {
+    return removeRecent(this, entry);
+  }
+
+  clearRecent(): Promise<void> {
+    return clearRecent(this);
+  }
+
+  fetchBookDetails(book: BookRecord): Promise<BookRecord> {
+    return fetchBookDetails(this, book);
+  }
+
+  isBookmarked(book: BookRecord): boolean {
+    return isBookmarked(this.bookmarks, book);
+  }
+
+  toggleBookmark(book: BookRecord): Promise<void> {
+    return toggleBookmark(this, book);
   }
 }
