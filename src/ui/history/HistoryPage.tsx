@@ -196,6 +196,8 @@ export const HistoryEntry = memo(function HistoryEntry({ controller, book, date,
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography
             variant="titleMedium"
+            component="div"
+            data-entry-title
             sx={{
               display: '-webkit-box',
               WebkitLineClamp: 2,
