@@ -72,12 +72,16 @@ describe('download history', () => {
         // Another account sees only its own (empty) history.
         await app.sidePanel.open();
         await app.sidePanel.signOut();
-        await page.keyboard.press('Escape');
-        await page.locator('.MuiDrawer-paper').waitFor({ state: 'hidden' });
-        await page.getByText('登录后即可同步并查看历史记录。').waitFor();
-        await page.getByRole('button', { name: '去登录' }).click();
+        await app.sidePanel.signInButton.click();
         await app.signInSheet.submit(freshAccount.email, freshAccount.password);
         await app.signInSheet.root.waitFor({ state: 'detached' });
+        const drawer = page.locator('.MuiDrawer-paper');
+        await expect
+          .poll(async () => {
+            if (await drawer.isVisible()) await page.keyboard.press('Escape');
+            return drawer.isVisible();
+          })
+          .toBe(false);
         await history.tab.click();
         await page.getByText('完成下载后，账户历史会在这里显示。').waitFor();
         expect(await history.list.count()).toBe(0);
