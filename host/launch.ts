@@ -2,7 +2,7 @@
 // server, and optionally the demo library and Vite's dev middleware.
 
 import { readFileSync } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { HttpClient } from '../src/platform/http';
 import { createChannel } from './channel';
 import { createNativeMethods } from './native';
@@ -11,7 +11,11 @@ import type { HostServer } from './server';
 import { newLaunchToken } from './security';
 import { ensurePrivateDir, openStorage } from './storage';
 import { projectRoot } from './paths';
-import { createNodeHttpClient } from './http/nodeHttpClient';
+import { createHostAgent, createNodeHttpClient } from './http/nodeHttpClient';
+import { createDownloadDirectory } from './downloads/directory';
+import { createDownloadHandlers } from './downloads/handlers';
+import { DownloadManager, type DownloadManagerOptions } from './downloads/manager';
+import { createRecordStore } from './downloads/records';
 import { parseResolveSpec } from './http/resolveMap';
 import type { ResolveEntry } from './http/resolveMap';
 
@@ -19,8 +23,13 @@ export interface HostConfig {
   readonly port: number;
   readonly fallbackToFreePort?: boolean;
   readonly dataDir: string;
-  /** The download directory; the default lives in the data directory and reads "Download/Books". */
+  /** The default download directory; without it ~/Downloads/Books, labelled "Download/Books". */
   readonly downloadsDir?: string;
+  /** Tuning of the download manager (retry waits, checkpoint interval), for tests and benchmarks. */
+  readonly downloadTuning?: Pick<
+    DownloadManagerOptions,
+    'maxActive' | 'retryDelaysMs' | 'stallTimeoutMs' | 'checkpointIntervalMs'
+  >;
   readonly resolve?: readonly ResolveEntry[];
   readonly ca?: readonly string[];
   readonly demo?: boolean;
@@ -32,6 +41,8 @@ export interface HostConfig {
   readonly log?: (line: string) => void;
 }
 
+const downloadConnectTimeoutMs = 15_000;
+
 export interface RunningHost {
   readonly port: number;
   readonly token: string;
@@ -40,20 +51,9 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-export const defaultDirectoryLabel = 'Download/Books';
-
 export function appVersion(): string {
   const pkg = JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as { version?: unknown };
   return typeof pkg.version === 'string' ? pkg.version : '';
-}
-
-/** A short label for a chosen download folder: its last two path segments. */
-export function directoryLabelOf(dir: string): string {
-  const full = resolve(dir);
-  const name = basename(full);
-  const parent = basename(dirname(full));
-  if (!name) return full;
-  return parent ? `${parent}/${name}` : name;
 }
 
 type DemoModule = typeof import('../demo/index');
@@ -76,7 +76,8 @@ export async function launchHost(config: HostConfig): Promise<RunningHost> {
   ensurePrivateDir(dataDir);
   const closers: Array<() => Promise<void> | void> = [];
   const closeAll = async () => {
-    for (const close of closers.reverse()) await close();
+    // Taken off the list first, so a second close finds nothing left to do.
+    for (const close of closers.splice(0).reverse()) await close();
   };
 
   try {
@@ -106,10 +107,23 @@ export async function launchHost(config: HostConfig): Promise<RunningHost> {
       http = client;
     }
 
+    const directory = createDownloadDirectory(storage, config.downloadsDir);
+    const downloadAgent = createHostAgent({ resolve: resolveEntries, ca, connectTimeoutMs: downloadConnectTimeoutMs });
+    closers.push(() => downloadAgent.close());
+    const manager = new DownloadManager({
+      records: createRecordStore(storage.db),
+      directory,
+      dispatcher: downloadAgent,
+      log,
+      ...config.downloadTuning,
+    });
+    await manager.start();
+    closers.push(() => manager.stop());
+
     const methods = createNativeMethods({
       storage,
       version: appVersion(),
-      directoryLabel: config.downloadsDir ? directoryLabelOf(config.downloadsDir) : defaultDirectoryLabel,
+      downloads: createDownloadHandlers({ manager, directory }),
     });
     const channel = createChannel({ methods, http, log });
 

@@ -14,13 +14,14 @@ export class NativeMethodError extends Error {
   override readonly name = 'NativeMethodError';
 }
 
+export type Handler = (arg: unknown, ctx: CallContext) => unknown;
+
 export interface NativeHostOptions {
   readonly storage: Storage;
   readonly version: string;
-  readonly directoryLabel: string;
+  /** The download manager's methods (host/downloads). */
+  readonly downloads?: Partial<Record<BridgeMethodName, Handler>>;
 }
-
-type Handler = (arg: unknown, ctx: CallContext) => unknown;
 
 export type NativeMethods = (method: BridgeMethodName, arg: unknown, ctx: CallContext) => Promise<unknown>;
 
@@ -38,13 +39,11 @@ export function createNativeMethods(options: NativeHostOptions): NativeMethods {
       return null;
     },
     appVersion: () => options.version,
-    directoryLabel: () => options.directoryLabel,
-    // No download manager yet: an empty list keeps start-up going.
-    listDownloads: () => null,
     openUrl: (arg, ctx) => {
       ctx.openTab(checkOpenableUrl(arg));
       return null;
     },
+    ...options.downloads,
   };
 
   return async (method, arg, ctx) => {

@@ -199,8 +199,8 @@ describe('channel messages', () => {
     ],
     [
       'a method without a host part yet',
-      '{"t":"call","id":8,"channel":"dev.quillmark/native","method":"download","arg":{}}',
-      { id: 8, message: 'host method "download" is not implemented yet' },
+      '{"t":"call","id":8,"channel":"dev.quillmark/native","method":"readerCache","arg":{}}',
+      { id: 8, message: 'host method "readerCache" is not implemented yet' },
     ],
     [
       'an http.open without url',
