@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { floorsRule } from './eslint/floors.js';
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'coverage/', 'test-results/', 'bench/results/'] },
@@ -42,8 +43,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/core/**', 'src/model/**', 'src/service/**', 'src/mirrors/**', 'src/downloads/**', 'src/platform/**'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    files: ['src/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/ui/**', 'src/testing/**', 'src/main.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -58,6 +59,13 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  // Floors: every folder of src/ imports only its own folder and lower floors (eslint/floors.js).
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/testing/**', 'src/**/*.d.ts', 'src/ui/testSetup.ts'],
+    plugins: { pagewell: { rules: { floors: floorsRule } } },
+    rules: { 'pagewell/floors': 'error' },
   },
   {
     files: ['**/*.js', '**/*.mjs'],

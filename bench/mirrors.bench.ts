@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { createNodeHttpClient, type NodeHttpClient } from '../host/http/nodeHttpClient';
 import { builtInHosts } from '../src/config';
 import { AppController } from '../src/core/AppController';
-import { systemClock } from '../src/core/clock';
+import { systemClock } from '../src/base/clock';
 import { checkWorkers } from '../src/mirrors/check';
 import { effectiveAddress } from '../src/mirrors/types';
 import { ServiceClient } from '../src/service/ServiceClient';
@@ -61,7 +61,7 @@ async function runCheck(demo: DemoProcess): Promise<CheckRun> {
   const check = controller.checkMirrors();
   let firstReadyMs = Number.NaN;
   let firstAddress = '';
-  const firstReady = controller.firstMirrorReady?.wait().then(() => {
+  const firstReady = controller.firstMirrorReady?.promise.then(() => {
     firstReadyMs = performance.now() - start;
     // The mirror that made itself current, by the address it was probed at (it may redirect).
     const first = controller.mirrors.find((m) => m.state === 'healthy' && effectiveAddress(m) === controller.origin);

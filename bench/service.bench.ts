@@ -13,7 +13,7 @@ import { Agent, request } from 'undici';
 import { createNodeHttpClient } from '../host/http/nodeHttpClient';
 import WebSocket from 'ws';
 import { builtInHosts, browserUserAgent } from '../src/config';
-import { systemClock } from '../src/core/clock';
+import { systemClock } from '../src/base/clock';
 import { connectToHost, type HostConnection } from '../src/platform/channelClient';
 import { connectLimitMs, RequestPipeline } from '../src/service/RequestPipeline';
 import type { Figure } from './measure';

@@ -10,6 +10,34 @@ export type BookFormat = 'EPUB' | 'PDF' | 'MOBI' | 'FB2' | 'TXT';
 /** How a record points at its cover; the variety is there to exercise the app's cover rules. */
 export type CoverKind = 'relative' | 'absolute' | 'collections' | 'network' | 'none' | 'html' | 'missing';
 
+/**
+ * How a book's file link behaves, for the preview walk and the download manager: "file" is the
+ * plain file; the others are the failure and edge cases listed with `specialBooks`.
+ */
+export type LinkKind =
+  | 'file'
+  | 'redirect5'
+  | 'redirect6'
+  | 'redirectHttp'
+  | 'redirectNoLocation'
+  | 'notFound'
+  | 'announcedHuge'
+  | 'unannouncedHuge'
+  | 'endsEarly'
+  | 'noLength'
+  | 'slow'
+  | 'crossHost'
+  | 'corruptEpub'
+  | 'corruptPdf';
+
+/** Record members the service sends differently for a few books, so the app's reading rules get exercised. */
+export interface RecordQuirks {
+  /** Members sent as empty text. */
+  blank?: readonly ('year' | 'language' | 'extension')[];
+  /** The size left out, sent as 0, or as a number text with a fraction (all read as "0 B"). */
+  size?: 'absent' | 'zero' | 'fraction';
+}
+
 export interface Book {
   id: string;
   hash: string;
@@ -33,6 +61,10 @@ export interface Book {
   added: Date;
   /** Position in the catalogue, used to vary the loose reply forms. */
   index: number;
+  link: LinkKind;
+  quirks?: RecordQuirks;
+  /** Extra search words, as the service's subject tags. */
+  keywords: readonly string[];
 }
 
 export interface Catalogue {
@@ -42,8 +74,10 @@ export interface Catalogue {
   popular: readonly Book[];
   /** Books that the cover service knows, by ISBN key. */
   byIsbnKey: ReadonlyMap<string, Book>;
-  /** The one file too large to keep: generated from its offset on every request. */
+  /** The one plain file too large to keep: generated from its offset on every request. */
   huge: Book;
+  /** The books of `specialBooks`, by their purpose. */
+  special: ReadonlyMap<SpecialPurpose, Book>;
 }
 
 export const bookCount = 360;
@@ -155,7 +189,231 @@ function makeBook(r: Random, work: Work, index: number, format: BookFormat): Boo
     hue: r.int(0, 359),
     added,
     index,
+    link: 'file',
+    keywords: [],
   };
+}
+
+export const announcedHugeSize = 200 * 1024 * 1024;
+export const unannouncedHugeSize = 136 * 1024 * 1024;
+
+/** Exactly `length` characters of `unit` repeated. */
+function repeatTo(unit: string, length: number): string {
+  return [...unit.repeat(Math.ceil(length / [...unit].length))].slice(0, length).join('');
+}
+
+const longTitle = repeatTo('长夜将尽之前的最后一封信：关于一座江南小城、三代人与一条河的漫长记忆 ', 300)
+  .trimEnd()
+  .padEnd(300, '。');
+const longWord = repeatTo('Pneumonoultramicroscopicsilicovolcanoconiosis', 300);
+
+export type SpecialPurpose =
+  'longTitle' | 'longWord' | 'blankFields' | 'sizeAbsent' | 'sizeZero' | 'sizeFraction' | 'markup' | LinkKind;
+
+const preview = (what: string): string => `<p>预览与下载测试：${what}</p>`;
+
+/**
+ * Books kept at fixed catalogue positions whatever the seed draws, each reaching one state of
+ * the app by hand. Search "测试" for all of them, "预览测试" for the file-link cases:
+ *
+ * | title | what it exercises |
+ * | 长夜将尽之前… (300 characters) | the title block's "展开完整书名" and wrapping |
+ * | Pneumonoultra… (one 300-letter word) | breaking a word without spaces |
+ * | 无名之书 | empty author, publisher, ISBN, year, language and description |
+ * | 零字节测试：… (three) | "0 B" from a missing size, a 0 and "1048576.0" |
+ * | A &amp; B<br/>Vol. 2 | markup and entities in title, author and description, shown as text |
+ * | 预览测试：跳转五次 | an EPUB reached after 5 redirects (previews) |
+ * | 预览测试：跳转六次 | 6 redirects: one too many |
+ * | 预览测试：跳转到 http | a redirect to a plain http address |
+ * | 预览测试：跳转缺少地址 | a 302 without Location |
+ * | 预览测试：文件不存在 | 404 |
+ * | 预览测试：声明 200 MB | a 200 MiB PDF announced by Content-Length |
+ * | 预览测试：不声明长度的大文件 | a 136 MiB PDF without a length (chunked) |
+ * | 预览测试：传输中断 | the body ends at half the announced length (ranges are served whole, so a download resumes) |
+ * | 预览测试：不声明长度 | a small EPUB without a length: the bar moves without a value |
+ * | 预览测试：慢速传输 | a PDF sent at about 256 KB/s, so progress shows |
+ * | 预览测试：跨站跳转 | a redirect to a file host of another mirror that needs no account headers |
+ * | 预览测试：损坏的 EPUB | an EPUB cut short (not a readable zip) |
+ * | 预览测试：损坏的 PDF | a PDF whose cross-reference table and trailer are broken |
+ */
+const specialBooks: readonly [SpecialPurpose, number, Partial<Book>][] = [
+  [
+    'longTitle',
+    300,
+    { title: longTitle, latinTitle: 'The Last Letter Before the Long Night Ends', language: 'chinese' },
+  ],
+  [
+    'longWord',
+    301,
+    { title: longWord, latinTitle: 'One Very Long Word', author: 'Lexi Longwood', language: 'english', format: 'PDF' },
+  ],
+  [
+    'blankFields',
+    302,
+    {
+      title: '无名之书',
+      latinTitle: 'The Book Without a Name',
+      author: '',
+      publisher: '',
+      isbn: '',
+      description: '',
+      coverKind: 'none',
+      isbnCover: false,
+      language: 'chinese',
+      format: 'TXT',
+      quirks: { blank: ['year', 'language'] },
+    },
+  ],
+  ['sizeAbsent', 303, { title: '零字节测试：没有大小', latinTitle: 'Zero Bytes: No Size', quirks: { size: 'absent' } }],
+  ['sizeZero', 304, { title: '零字节测试：大小为 0', latinTitle: 'Zero Bytes: Size 0', quirks: { size: 'zero' } }],
+  [
+    'sizeFraction',
+    305,
+    { title: '零字节测试：带小数的大小', latinTitle: 'Zero Bytes: Fractional Size', quirks: { size: 'fraction' } },
+  ],
+  [
+    'markup',
+    306,
+    {
+      title: 'A &amp; B<br/>Vol. 2',
+      latinTitle: 'A & B Vol. 2',
+      author: '<i>Anon</i> &amp; 佚名',
+      publisher: 'Smith &amp; Sons <b>Press</b>',
+      language: 'english',
+      format: 'EPUB',
+      description:
+        '<p>Markup test &amp; entities: &lt;b&gt;not bold&lt;/b&gt;, &quot;quoted&quot;, &#20013;&#x6587;&nbsp;text.</p>' +
+        '<script>alert("demo")</script><img src="x" onerror="alert(1)"><style>body{display:none}</style>' +
+        '<br/>Second line with <b>bold</b>, <a href="javascript:alert(1)">a link</a> and <iframe src="https://example.invalid/"></iframe>' +
+        '<br >Third line<BR>same line after an upper-case BR.<!-- a comment -->',
+    },
+  ],
+  [
+    'redirect5',
+    310,
+    { title: '预览测试：跳转五次', latinTitle: 'Preview Test: Five Redirects', format: 'EPUB', link: 'redirect5' },
+  ],
+  [
+    'redirect6',
+    311,
+    { title: '预览测试：跳转六次', latinTitle: 'Preview Test: Six Redirects', format: 'EPUB', link: 'redirect6' },
+  ],
+  [
+    'redirectHttp',
+    312,
+    {
+      title: '预览测试：跳转到 http',
+      latinTitle: 'Preview Test: Redirect to http',
+      format: 'PDF',
+      link: 'redirectHttp',
+    },
+  ],
+  [
+    'redirectNoLocation',
+    313,
+    {
+      title: '预览测试：跳转缺少地址',
+      latinTitle: 'Preview Test: Redirect Without Location',
+      format: 'EPUB',
+      link: 'redirectNoLocation',
+    },
+  ],
+  [
+    'notFound',
+    314,
+    { title: '预览测试：文件不存在', latinTitle: 'Preview Test: File Not Found', format: 'PDF', link: 'notFound' },
+  ],
+  [
+    'announcedHuge',
+    315,
+    {
+      title: '预览测试：声明 200 MB',
+      latinTitle: 'Preview Test: Announced 200 MB',
+      format: 'PDF',
+      size: announcedHugeSize,
+      link: 'announcedHuge',
+    },
+  ],
+  [
+    'unannouncedHuge',
+    316,
+    {
+      title: '预览测试：不声明长度的大文件',
+      latinTitle: 'Preview Test: Large File Without a Length',
+      format: 'PDF',
+      size: unannouncedHugeSize,
+      link: 'unannouncedHuge',
+    },
+  ],
+  [
+    'endsEarly',
+    317,
+    { title: '预览测试：传输中断', latinTitle: 'Preview Test: Body Ends Early', format: 'EPUB', link: 'endsEarly' },
+  ],
+  [
+    'noLength',
+    318,
+    {
+      title: '预览测试：不声明长度',
+      latinTitle: 'Preview Test: No Length',
+      format: 'EPUB',
+      size: 400_000,
+      link: 'noLength',
+    },
+  ],
+  [
+    'slow',
+    319,
+    {
+      title: '预览测试：慢速传输',
+      latinTitle: 'Preview Test: Slow Transfer',
+      format: 'PDF',
+      size: 2_500_000,
+      link: 'slow',
+    },
+  ],
+  [
+    'crossHost',
+    320,
+    { title: '预览测试：跨站跳转', latinTitle: 'Preview Test: Cross-Host Redirect', format: 'EPUB', link: 'crossHost' },
+  ],
+  [
+    'corruptEpub',
+    321,
+    { title: '预览测试：损坏的 EPUB', latinTitle: 'Preview Test: Corrupt EPUB', format: 'EPUB', link: 'corruptEpub' },
+  ],
+  [
+    'corruptPdf',
+    322,
+    { title: '预览测试：损坏的 PDF', latinTitle: 'Preview Test: Corrupt PDF', format: 'PDF', link: 'corruptPdf' },
+  ],
+];
+
+function applySpecials(books: Book[]): Map<SpecialPurpose, Book> {
+  const special = new Map<SpecialPurpose, Book>();
+  for (const [purpose, index, changes] of specialBooks) {
+    const book = books[index];
+    if (!book) throw new Error('catalogue too small');
+    const previewCase = changes.link !== undefined && changes.link !== 'file';
+    Object.assign(book, {
+      ...(previewCase
+        ? {
+            author: '测试组',
+            language: 'chinese',
+            description: preview(changes.latinTitle ?? ''),
+            keywords: ['测试', '预览测试'],
+          }
+        : { keywords: ['测试'] }),
+      ...changes,
+    } satisfies Partial<Book>);
+    // Sizes stay in the range of their (possibly new) format unless the case fixes them.
+    if (changes.size === undefined && changes.format !== undefined) {
+      const [low, high] = sizeRange[changes.format];
+      book.size = Math.min(high, Math.max(low, book.size));
+    }
+    special.set(purpose, book);
+  }
+  return special;
 }
 
 export function createCatalogue(seed = 'pagewell-demo'): Catalogue {
@@ -178,6 +436,7 @@ export function createCatalogue(seed = 'pagewell-demo'): Catalogue {
   if (missing) missing.coverKind = 'missing';
   const huge = books[42];
   if (!html || !missing || !huge) throw new Error('catalogue too small');
+  const special = applySpecials(books);
   Object.assign(huge, {
     title: 'The Complete Atlas of Rivers and Coasts (Scanned Edition)',
     latinTitle: 'The Complete Atlas of Rivers and Coasts (Scanned Edition)',
@@ -209,5 +468,5 @@ export function createCatalogue(seed = 'pagewell-demo'): Catalogue {
   for (const b of books)
     if (b.isbnCover || b.coverKind === 'html' || b.coverKind === 'missing') byIsbnKey.set(isbnKey(b.isbn), b);
   byIsbnKey.delete('');
-  return { books, byId: new Map(books.map((b) => [b.id, b])), popular, byIsbnKey, huge };
+  return { books, byId: new Map(books.map((b) => [b.id, b])), popular, byIsbnKey, huge, special };
 }

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createNodeHttpClient } from '../host/http/nodeHttpClient';
 import { builtInHosts, coverImageHost } from '../src/config';
-import { systemClock } from '../src/core/clock';
+import { systemClock } from '../src/base/clock';
 import { ServiceClient } from '../src/service/ServiceClient';
 import { AccountBook, parseAccounts } from './accounts';
 

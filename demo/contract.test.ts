@@ -2,7 +2,7 @@
 // and both sign-in paths, as the app will meet them.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AccountSession } from '../src/core/session';
+import type { AccountSession } from '../src/model/session';
 import type { BookRecord } from '../src/model/book';
 import { intWithDefault, member, type JsonObject } from '../src/model/json';
 import { ServiceError } from '../src/service/errors';

@@ -4,7 +4,7 @@
 import { unzipSync, strFromU8 } from 'fflate';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AccountSession } from '../src/core/session';
+import type { AccountSession } from '../src/model/session';
 import { createCatalogue, hugeFileSize, type Book, type BookFormat } from './catalogue';
 import { createHugePdf } from './hugePdf';
 import { credentialHeaders, mirror, readerAccount, startTestDemo, type RawReply, type TestDemo } from './testHarness';

@@ -1,7 +1,7 @@
 // Each mirror behaviour as the app's health check sees it, and a profile changed mid-session.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AccountSession } from '../src/core/session';
+import type { AccountSession } from '../src/model/session';
 import { ServiceError } from '../src/service/errors';
 import { mirror, readerAccount, startTestDemo, type TestDemo } from './testHarness';
 

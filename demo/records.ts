@@ -36,21 +36,19 @@ function addedText(book: Book): string {
   return book.added.toISOString().slice(0, 19).replace('T', ' ');
 }
 
-/** A record as search results and the popular list carry it. */
-export function listRecord(book: Book, host: string): Record<string, unknown> {
-  const v = book.index;
-  const record: Record<string, unknown> = {
-    id: v % 3 === 0 ? Number(book.id) : book.id,
-    hash: book.hash,
-    title: book.title,
-    author: book.author,
-    extension: v % 4 === 0 ? book.format.toLowerCase() : book.format,
-    year: v % 2 === 0 ? book.year : String(book.year),
-    language: book.language,
-    publisher: book.publisher,
-    date: addedText(book),
-  };
-  switch (v % 5) {
+/** The size under one of the names and types the service uses; a few books send none that reads. */
+function writeSize(record: Record<string, unknown>, book: Book): void {
+  switch (book.quirks?.size) {
+    case 'absent':
+      return;
+    case 'zero':
+      record.filesize = 0;
+      return;
+    case 'fraction':
+      record.filesize = '1048576.0';
+      return;
+  }
+  switch (book.index % 5) {
     case 0:
       record.filesize = book.size;
       break;
@@ -68,10 +66,28 @@ export function listRecord(book: Book, host: string): Record<string, unknown> {
     default:
       record.filesizeString = filesizeString(book.size);
   }
+}
+
+/** A record as search results and the popular list carry it. */
+export function listRecord(book: Book, host: string): Record<string, unknown> {
+  const v = book.index;
+  const record: Record<string, unknown> = {
+    id: v % 3 === 0 ? Number(book.id) : book.id,
+    hash: book.hash,
+    title: book.title,
+    author: book.author,
+    extension: v % 4 === 0 ? book.format.toLowerCase() : book.format,
+    year: v % 2 === 0 ? book.year : String(book.year),
+    language: book.language,
+    publisher: book.publisher,
+    date: addedText(book),
+  };
+  writeSize(record, book);
   if (book.isbn !== '') record[v % 3 === 1 ? 'isbn' : 'identifier'] = book.isbn;
   const cover = coverAddress(book, host);
   if (cover !== undefined) record[coverKeys[v % coverKeys.length] ?? 'cover'] = cover;
   if (v % 4 === 1) record.description = book.description;
+  for (const key of book.quirks?.blank ?? []) record[key] = '';
   return record;
 }
 

@@ -3,7 +3,7 @@
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { coverImageHost } from '../src/config';
-import type { AccountSession } from '../src/core/session';
+import type { AccountSession } from '../src/model/session';
 import { createCatalogue, type CoverKind } from './catalogue';
 import { isbnKey } from './isbn';
 import { credentialHeaders, mirror, readerAccount, startTestDemo, type RawReply, type TestDemo } from './testHarness';

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodeHttpClient, type NodeHttpClient } from '../host/http/nodeHttpClient';
 import { builtInHosts } from '../src/config';
-import { systemClock } from '../src/core/clock';
-import type { AccountSession } from '../src/core/session';
+import { systemClock } from '../src/base/clock';
+import type { AccountSession } from '../src/model/session';
 import { ServiceClient } from '../src/service/ServiceClient';
 import { startDemoLibrary, type DemoLibrary } from './index';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, WebSocketRoute } from 'playwright-core';
 import WebSocket from 'ws';
-import { NativeBridge } from '../src/core/bridge';
+import { NativeBridge } from '../src/platform/bridge';
 import { connectToHost } from '../src/platform/channelClient';
 import type { StartedHost } from './harness';
 import { launchBrowser, phoneContext, screenshot, startHost } from './harness';

@@ -9,7 +9,7 @@ import type { MirrorFixture } from './testing/mirrorFixture';
 import type { TestHost } from './testKit';
 import { channelPathWith, nodeConnection, startTestHost, tryUpgrade } from './testKit';
 import { builtInHosts } from '../src/config';
-import { Deferred } from '../src/testing/Deferred';
+import { Deferred } from '../src/base/deferred';
 import type { WebSocket } from 'ws';
 
 const containing = (text: string): string => expect.stringContaining(text) as string;

@@ -8,7 +8,13 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { bridgeMethodNames, nativeChannelName } from '../src/platform/bridgeMethods';
 import type { BridgeMethodName } from '../src/platform/bridgeMethods';
-import type { ClientMessage, HostMessage } from '../src/platform/channelProtocol';
+import type {
+  ClientMessage,
+  HostMessage,
+  PageActionArg,
+  PageActionName,
+  PageActionResult,
+} from '../src/platform/channelProtocol';
 import { maxChannelMessageBytes } from '../src/platform/channelProtocol';
 import type { HeaderList, HopRequest, HttpClient } from '../src/platform/http';
 import { HttpFailure } from '../src/platform/http';
@@ -20,6 +26,8 @@ export interface ChannelOptions {
   readonly methods: NativeMethods;
   /** The platform HTTPS client; without one every `http.open` fails. */
   readonly http: HttpClient | undefined;
+  /** Extra response headers of the WebSocket handshake (the host addresses' cookie). */
+  readonly handshakeHeaders?: () => readonly string[];
   readonly log: (line: string) => void;
 }
 
@@ -34,6 +42,7 @@ export function createChannel(options: ChannelOptions): Channel {
   // ws closes a connection whose message exceeds maxPayload with 1009 (message too big).
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxChannelMessageBytes, perMessageDeflate: false });
   wss.on('connection', (ws) => serveConnection(ws, options));
+  wss.on('headers', (headers: string[]) => headers.push(...(options.handshakeHeaders?.() ?? [])));
   return {
     handleUpgrade(req, socket, head) {
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
@@ -51,10 +60,23 @@ function serveConnection(ws: WebSocket, options: ChannelOptions): void {
   const send = (message: HostMessage) => {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
   };
+  const asks = new Map<number, { resolve(result: unknown): void; reject(error: Error): void }>();
+  let nextAsk = 1;
   const ctx: CallContext = {
     openTab(url) {
       options.log(`openUrl ${url}`);
-      send({ t: 'openTab', url });
+      send({ t: 'page', id: null, action: 'openTab', arg: { url } });
+    },
+    tell(action, arg) {
+      send({ t: 'page', id: null, action, arg });
+    },
+    ask<A extends PageActionName>(action: A, arg: PageActionArg<A>) {
+      if (ws.readyState !== ws.OPEN) return Promise.reject(new NativeMethodError('the page has gone away'));
+      const id = nextAsk++;
+      return new Promise<PageActionResult<A>>((resolve, reject) => {
+        asks.set(id, { resolve: (result) => resolve(result as PageActionResult<A>), reject });
+        send({ t: 'page', id, action, arg });
+      });
     },
   };
 
@@ -62,6 +84,8 @@ function serveConnection(ws: WebSocket, options: ChannelOptions): void {
   ws.on('close', () => {
     for (const controller of hops.values()) controller.abort();
     hops.clear();
+    for (const ask of asks.values()) ask.reject(new NativeMethodError('the page has gone away'));
+    asks.clear();
   });
   ws.on('message', (data: RawData, isBinary: boolean) => {
     if (isBinary) {
@@ -106,6 +130,18 @@ function serveConnection(ws: WebSocket, options: ChannelOptions): void {
         hops.get(message.id)?.abort();
         hops.delete(message.id);
         return;
+      case 'page.done':
+      case 'page.failed': {
+        const ask = asks.get(message.id);
+        if (!ask) {
+          send({ t: 'error', id: message.id, message: `no page action ${message.id} is waiting for an answer` });
+          return;
+        }
+        asks.delete(message.id);
+        if (message.t === 'page.done') ask.resolve(message.result);
+        else ask.reject(new NativeMethodError(message.message));
+        return;
+      }
     }
   });
 }
@@ -170,6 +206,12 @@ export function parseClientMessage(text: string): Parsed {
     }
     case 'http.cancel':
       return { message: { t: 'http.cancel', id } };
+    case 'page.done':
+      if (!('result' in m)) return bad('page.done has no "result" (use null for none)');
+      return { message: { t: 'page.done', id, result: m.result } };
+    case 'page.failed':
+      if (typeof m.message !== 'string') return bad('page.failed needs a "message" text');
+      return { message: { t: 'page.failed', id, message: m.message } };
     default:
       return bad(`unknown message type ${JSON.stringify(m.t)}`);
   }

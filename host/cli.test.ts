@@ -2,7 +2,7 @@ import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSy
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { NativeBridge } from '../src/core/bridge';
+import { NativeBridge } from '../src/platform/bridge';
 import { connectToHost } from '../src/platform/channelClient';
 import { startHost } from '../e2e/harness';
 import { defaultPort, parseCliArgs } from './cliArgs';

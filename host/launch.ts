@@ -5,7 +5,10 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { HttpClient } from '../src/platform/http';
 import { createChannel } from './channel';
-import { createNativeMethods } from './native';
+import { createHostAddresses } from './hostAddresses';
+import type { HostAddresses } from './hostAddresses';
+import { coreHandlers, createNativeMethods } from './native';
+import type { NativeHandlers } from './native';
 import { startHostServer } from './server';
 import type { HostServer } from './server';
 import { newLaunchToken } from './security';
@@ -36,6 +39,8 @@ export interface HostConfig {
   readonly demoProfile?: string;
   readonly dev?: boolean;
   readonly distDir?: string;
+  /** Further handler tables, composed with the host's own. */
+  readonly handlers?: readonly NativeHandlers[];
   /** The platform HTTPS client; by default undici with the resolve entries and extra CAs. */
   readonly http?: HttpClient;
   readonly log?: (line: string) => void;
@@ -48,6 +53,8 @@ export interface RunningHost {
   readonly token: string;
   readonly url: string;
   readonly dataDir: string;
+  /** Files and pages served at host addresses (see hostAddresses.ts). */
+  readonly addresses: HostAddresses;
   close(): Promise<void>;
 }
 
@@ -107,6 +114,7 @@ export async function launchHost(config: HostConfig): Promise<RunningHost> {
       http = client;
     }
 
+    const addresses = createHostAddresses();
     const directory = createDownloadDirectory(storage, config.downloadsDir);
     const downloadAgent = createHostAgent({ resolve: resolveEntries, ca, connectTimeoutMs: downloadConnectTimeoutMs });
     closers.push(() => downloadAgent.close());
@@ -120,12 +128,18 @@ export async function launchHost(config: HostConfig): Promise<RunningHost> {
     await manager.start();
     closers.push(() => manager.stop());
 
-    const methods = createNativeMethods({
-      storage,
-      version: appVersion(),
-      downloads: createDownloadHandlers({ manager, directory }),
+    const methods = createNativeMethods(
+      coreHandlers({ storage, version: appVersion() }),
+      createDownloadHandlers({ manager, directory }),
+      ...(config.handlers ?? []),
+    );
+    let port = 0;
+    const channel = createChannel({
+      methods,
+      http,
+      log,
+      handshakeHeaders: () => [`Set-Cookie: ${addresses.setCookieHeader(port)}`],
     });
-    const channel = createChannel({ methods, http, log });
 
     const token = newLaunchToken();
     const server: HostServer = await startHostServer({
@@ -134,8 +148,10 @@ export async function launchHost(config: HostConfig): Promise<RunningHost> {
       distDir: config.distDir ?? join(projectRoot, 'dist'),
       token,
       channel,
+      addresses,
       log,
     });
+    port = server.port;
     closers.push(() => server.close());
     if (config.port !== 0 && server.port !== config.port) log(`port ${config.port} is taken; using ${server.port}`);
     // Upgraded sockets keep the server open, so the channel closes first.
@@ -153,6 +169,7 @@ export async function launchHost(config: HostConfig): Promise<RunningHost> {
       token,
       url: `http://127.0.0.1:${server.port}/?token=${token}`,
       dataDir,
+      addresses,
       close: closeAll,
     };
   } catch (error) {

@@ -1,7 +1,7 @@
 import { chmodSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NativeBridge } from '../src/core/bridge';
+import { NativeBridge } from '../src/platform/bridge';
 import { databaseFileName } from './storage';
 import { nodeConnection, startTestHost, tempDir } from './testKit';
 

@@ -40,7 +40,8 @@ export function checkRequest(headers: IncomingHttpHeaders, port: number): Refusa
   return undefined;
 }
 
-export function contentSecurityPolicy(port: number, dev: boolean): string {
+/** `framed` lets pages of this origin show the response in a frame; everything else refuses to be framed. */
+export function contentSecurityPolicy(port: number, dev: boolean, framed = false): string {
   const sockets = allowedHosts(port).map((host) => `ws://${host}`);
   return [
     "default-src 'self'",
@@ -55,6 +56,6 @@ export function contentSecurityPolicy(port: number, dev: boolean): string {
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
-    "frame-ancestors 'none'",
+    framed ? "frame-ancestors 'self'" : "frame-ancestors 'none'",
   ].join('; ');
 }

@@ -1,5 +1,6 @@
 // The host's HTTP server on 127.0.0.1: the app's files, and the channel's WebSocket upgrade.
-// Every request passes the Host/Origin checks; the channel also needs the launch token.
+// Every request passes the Host/Origin checks; the channel also needs the launch token, host
+// addresses the launch's cookie (see hostAddresses.ts).
 
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
@@ -7,6 +8,8 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { channelPath } from '../src/platform/channelProtocol';
 import type { Channel } from './channel';
+import type { HostAddresses } from './hostAddresses';
+import { hostAddressPrefix } from './hostAddresses';
 import { checkRequest, contentSecurityPolicy, tokenMatches } from './security';
 import { sendText, serveStatic } from './staticFiles';
 
@@ -27,6 +30,7 @@ export interface HostServerOptions {
   readonly distDir: string;
   readonly token: string;
   readonly channel: Channel;
+  readonly addresses: HostAddresses;
   readonly log: (line: string) => void;
 }
 
@@ -61,11 +65,27 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return;
     }
     const url = new URL(req.url ?? '/', `http://${loopbackAddress}`);
+    if (url.pathname.startsWith(hostAddressPrefix)) {
+      // The launch token is no way in here: only the cookie set once the token was checked.
+      if (!options.addresses.authorised(req, port)) {
+        sendText(res, 403, 'Refused: this address needs the page opened with the launch token');
+        return;
+      }
+      if (options.addresses.allowsFraming(url.pathname)) {
+        res.setHeader('X-Frame-Options', 'SAMEORIGIN');
+        res.setHeader('Content-Security-Policy', contentSecurityPolicy(port, dev !== undefined, true));
+      }
+      await options.addresses.handle(req, res, url);
+      return;
+    }
     if (url.pathname === channelPath) {
       if (!tokenMatches(url.searchParams.get('token'), options.token))
         sendText(res, 403, 'Refused: missing or wrong token');
       else sendText(res, 426, 'The channel is a WebSocket');
       return;
+    }
+    if (tokenMatches(url.searchParams.get('token'), options.token)) {
+      res.setHeader('Set-Cookie', options.addresses.setCookieHeader(port));
     }
     if (dev) {
       dev.handle(req, res, () => sendText(res, 404, 'Not found'));

@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppController } from './core/AppController';
-import { NativeBridge } from './core/bridge';
+import { NativeBridge } from './platform/bridge';
 import { connectToHost } from './platform/channelClient';
 import { App } from './ui/App';
 

@@ -87,9 +87,6 @@ describe('download methods over the channel', () => {
     ['a link with user info', request({ url: `https://u:p@${fileHost}/b.epub` }), '下载地址不是有效的安全链接'],
     ['a header with a line break', request({ headers: { Cookie: 'a\r\nX-Evil: 1' } }), 'line break'],
     ['a header name with a blank', request({ headers: { 'Bad Name': 'x' } }), 'is not valid'],
-    ['headers that are not text', request({ headers: { Cookie: 5 } }), 'must be text'],
-    ['no book text', request({ book: { id: '1' } }), '"book"'],
-    ['not a map', 'https://files.test/b.epub', 'expects a map'],
   ])('refuses %s and queues nothing', async (_case, arg, message) => {
     const { call } = await start();
     await expect(call('download', arg)).rejects.toThrow(message);

@@ -4,7 +4,7 @@
 import { existsSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Deferred } from '../../src/testing/Deferred';
+import { Deferred } from '../../src/base/deferred';
 import type { RecordedRequest } from '../testing/routeServer';
 import type { DownloadManager } from './manager';
 import { reasons } from './reasons';

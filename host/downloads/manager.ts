@@ -8,6 +8,7 @@ import { constants } from 'node:fs';
 import { open, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Dispatcher } from 'undici';
+import type { DownloadRequest } from '../../src/platform/bridgeMethods';
 import type { DownloadDirectory } from './directory';
 import { findLinkedName, linkUnderFreeName, safeFileName } from './fileNames';
 import { fileSystemReason, reasons } from './reasons';
@@ -460,35 +461,18 @@ function abortableDelay(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-/** Checks the page's `download` argument; outside input, so every field is verified. */
-export function parseDownloadRequest(arg: unknown): NewDownload {
-  if (typeof arg !== 'object' || arg === null || Array.isArray(arg)) {
-    throw new DownloadInputError('download expects a map');
-  }
-  const m = arg as Record<string, unknown>;
-  const text = (key: string): string => {
-    const value = m[key];
-    if (typeof value !== 'string') throw new DownloadInputError(`download needs "${key}" as text`);
-    return value;
-  };
-  const url = text('url');
+/** Checks the page's `download` request beyond its shape: outside input that reaches the network. */
+export function parseDownloadRequest(request: DownloadRequest): NewDownload {
   let parsed: URL;
   try {
-    parsed = new URL(url);
+    parsed = new URL(request.url);
   } catch {
     throw new DownloadInputError('下载地址不是有效的安全链接');
   }
   if (parsed.protocol !== 'https:' || parsed.username !== '' || parsed.password !== '') {
     throw new DownloadInputError('下载地址不是有效的安全链接');
   }
-  const headers = checkHeaders(m.headers);
+  const headers = checkHeaders(request.headers);
   if (typeof headers === 'string') throw new DownloadInputError(`download: ${headers}`);
-  return {
-    url: parsed.href,
-    headers,
-    origin: text('origin'),
-    title: text('title'),
-    fileName: text('fileName'),
-    book: text('book'),
-  };
+  return { ...request, url: parsed.href, headers };
 }

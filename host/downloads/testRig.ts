@@ -6,7 +6,7 @@ import type { ServerResponse } from 'node:http';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Agent } from 'undici';
-import { Deferred } from '../../src/testing/Deferred';
+import { Deferred } from '../../src/base/deferred';
 import { createHostAgent } from '../http/nodeHttpClient';
 import { openStorage, type Storage } from '../storage';
 import { createServerCertificate, createTestCa } from '../testing/certificates';

@@ -92,7 +92,7 @@ describe('checkMirrors', () => {
     const t = createTestController({ health: { [hostAt(0)]: healthyReply(500) } });
     const first = t.controller.checkMirrors();
     expect(t.controller.probing).toBe(true);
-    expect(t.controller.firstMirrorReady?.completed).toBe(false);
+    expect(t.controller.firstMirrorReady?.settled).toBe(false);
     const second = t.controller.checkMirrors();
     expect(second).toBe(first);
     await t.run(Promise.all([first, second]));

@@ -3,11 +3,11 @@
 // and holds the fields.
 
 import type { HttpClient } from '../platform/http';
-import type { NativeBridge } from './bridge';
-import type { Clock } from './clock';
-import { systemClock } from './clock';
-import type { AccountSession } from './session';
-import type { OnceSignal } from './signal';
+import type { NativeBridge } from '../platform/bridge';
+import type { Clock } from '../base/clock';
+import { systemClock } from '../base/clock';
+import type { AccountSession } from '../model/session';
+import type { Deferred } from '../base/deferred';
 import type { BookPage, BookRecord } from '../model/book';
 import type { JsonObject, JsonValue } from '../model/json';
 import type { MirrorEntry } from '../mirrors/types';
@@ -21,8 +21,8 @@ import { probeMirror } from '../mirrors/probe';
 import { currentMirrorLabel, usableMirrorCount } from '../mirrors/queries';
 import { builtInHosts } from '../config';
 import { ServiceClient } from '../service/ServiceClient';
-import { refreshProfile, signIn, signOut } from './account';
-import { loadPopular } from './popular';
+import { refreshProfile, signIn, signOut } from '../account/account';
+import { loadPopular } from '../feed/popular';
 import { startUp } from './startup';
 import { saveSession } from './sessionDocument';
 import { settingsText, type ThemeMode } from './settings';
@@ -56,19 +56,15 @@ export class AppController {
   ready = false;
   probing = false;
   automatic = true;
-  searching = false;
-  historyLoading = false;
   profileLoading = false;
   themeMode: ThemeMode = 'system';
   session: AccountSession | undefined = undefined;
   origin = '';
   downloadDirectoryLabel = 'Download/Books';
   searchQuery = '';
-  searchError = '';
   historyError = '';
   notice = '';
   noticeSerial = 0;
-  searchGeneration = 0;
   currentTab = 0;
   mirrors: MirrorEntry[] = initialMirrors();
   recent: string[] = [];
@@ -85,9 +81,8 @@ export class AppController {
   historyCache: Record<string, JsonValue> = {};
   profile: JsonObject | undefined = undefined;
   probeInFlight: Promise<void> | undefined = undefined;
-  firstMirrorReady: OnceSignal | undefined = undefined;
+  firstMirrorReady: Deferred | undefined = undefined;
   downloadsRefreshing = false;
-  pendingDownloadBookIds = new Set<string>();
 
   private readonly listeners: Array<() => void> = [];
   private versionCounter = 0;

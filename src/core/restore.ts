@@ -3,8 +3,8 @@
 
 import type { BookRecord } from '../model/book';
 import { member, type JsonValue } from '../model/json';
-import type { NativeBridge } from './bridge';
-import type { AccountSession } from './session';
+import type { NativeBridge } from '../platform/bridge';
+import type { AccountSession } from '../model/session';
 import { loadSession } from './sessionDocument';
 import {
   parseSettingsText,

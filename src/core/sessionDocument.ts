@@ -1,8 +1,8 @@
 // The session document the host keeps for the signed-in account.
 
 import { isJsonObject, member, parseJson, stringifyJson, textForm, type JsonValue } from '../model/json';
-import type { NativeBridge } from './bridge';
-import type { AccountSession } from './session';
+import type { NativeBridge } from '../platform/bridge';
+import type { AccountSession } from '../model/session';
 import { RestoreFailure } from './settings';
 
 /** The stored text read as a session; nothing, or a session without both credentials, is none. */

@@ -1,18 +1,18 @@
 // Start-up: the restore, then the hand-over to the running app: ready, the download timer, the
 // first usable mirror, and the account's feeds.
 
-import type { Clock } from './clock';
+import type { Clock } from '../base/clock';
 import { restoreState, type RestoreTarget } from './restore';
-import type { OnceSignal } from './signal';
+import type { Deferred } from '../base/deferred';
 
 export const restoreFailedNotice = '部分本地信息无法恢复，请重新登录或选择下载目录';
 /** Period of the download-list timer. */
 export const downloadTimerMs = 2000;
 
-export interface StartupHost extends RestoreTarget {
+export interface StartupState extends RestoreTarget {
   readonly clock: Clock;
   ready: boolean;
-  readonly firstMirrorReady: OnceSignal | undefined;
+  readonly firstMirrorReady: Deferred | undefined;
   readonly isSignedIn: boolean;
   readonly usableMirrorCount: number;
   readonly activeDownloadCount: number;
@@ -23,16 +23,16 @@ export interface StartupHost extends RestoreTarget {
   loadPopular(options?: { fresh?: boolean }): Promise<void>;
 }
 
-export async function startUp(host: StartupHost): Promise<void> {
-  if (!(await restoreState(host))) host.postNotice(restoreFailedNotice);
-  host.ready = true;
-  host.notify();
-  host.clock.setInterval(() => {
-    if (host.activeDownloadCount > 0) void host.refreshDownloads();
+export async function startUp(app: StartupState): Promise<void> {
+  if (!(await restoreState(app))) app.postNotice(restoreFailedNotice);
+  app.ready = true;
+  app.notify();
+  app.clock.setInterval(() => {
+    if (app.activeDownloadCount > 0) void app.refreshDownloads();
   }, downloadTimerMs);
-  const check = host.checkMirrors();
-  const firstReady = host.firstMirrorReady;
-  await (firstReady !== undefined ? firstReady.wait() : check);
-  if (host.isSignedIn && host.usableMirrorCount > 0) void host.refreshProfile();
-  if (host.isSignedIn && host.usableMirrorCount > 0) void host.loadPopular();
+  const check = app.checkMirrors();
+  const firstReady = app.firstMirrorReady;
+  await (firstReady !== undefined ? firstReady.promise : check);
+  if (app.isSignedIn && app.usableMirrorCount > 0) void app.refreshProfile();
+  if (app.isSignedIn && app.usableMirrorCount > 0) void app.loadPopular();
 }

@@ -1,9 +1,9 @@
 // Re-reading the host's download list. Overlapping requests are dropped, failures keep the last list.
 
-import type { NativeBridge } from '../core/bridge';
+import type { NativeBridge } from '../platform/bridge';
 import { readDownloadList, type DownloadTask } from './task';
 
-export interface DownloadsHost {
+export interface DownloadsState {
   readonly bridge: NativeBridge;
   downloads: DownloadTask[];
   selectedTaskIds: Set<string>;
@@ -11,18 +11,18 @@ export interface DownloadsHost {
   notify(): void;
 }
 
-export async function refreshDownloads(host: DownloadsHost): Promise<void> {
-  if (host.downloadsRefreshing) return;
-  host.downloadsRefreshing = true;
+export async function refreshDownloads(app: DownloadsState): Promise<void> {
+  if (app.downloadsRefreshing) return;
+  app.downloadsRefreshing = true;
   try {
-    const tasks = readDownloadList(await host.bridge.listDownloads()).sort((a, b) => b.created - a.created);
-    host.downloads = tasks;
+    const tasks = readDownloadList(await app.bridge.listDownloads()).sort((a, b) => b.created - a.created);
+    app.downloads = tasks;
     const listed = new Set(tasks.map((t) => t.id));
-    host.selectedTaskIds = new Set([...host.selectedTaskIds].filter((id) => listed.has(id)));
-    host.notify();
+    app.selectedTaskIds = new Set([...app.selectedTaskIds].filter((id) => listed.has(id)));
+    app.notify();
   } catch {
     // The previous list stays; the next tick or foreground return tries again.
   } finally {
-    host.downloadsRefreshing = false;
+    app.downloadsRefreshing = false;
   }
 }

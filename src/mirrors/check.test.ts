@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { builtInHosts } from '../config';
 import { Deferred, settle } from '../testing';
-import { checkIncompleteNotice, checkOrder, noUsableMirrorNotice, probeMirrors, type MirrorCheckHost } from './check';
+import { checkIncompleteNotice, checkOrder, noUsableMirrorNotice, probeMirrors, type MirrorCheckState } from './check';
 import { usableMirrorCount } from './queries';
 import type { MirrorEntry } from './types';
 
@@ -15,7 +15,7 @@ function failed(address: string, message = '无法连接服务器，请检查网
   return { address, state: 'failed', message, latencyMs: 5 };
 }
 
-interface FakeHost extends MirrorCheckHost {
+interface FakeHost extends MirrorCheckState {
   notices: string[];
   savedOrigins: string[];
   saveFails: boolean;
@@ -108,7 +108,7 @@ describe('the mirror check', () => {
     const probes = scriptedProbes();
     void probeMirrors(host, probes.probe);
     expect(host.probing).toBe(true);
-    expect(host.firstMirrorReady?.completed).toBe(false);
+    expect(host.firstMirrorReady?.settled).toBe(false);
     expect(host.mirrors).toHaveLength(builtInHosts.length);
     expect(host.mirrors.filter((m) => m.state === 'testing').map((m) => m.address)).toEqual([0, 1, 2, 3].map(addr));
     expect(
@@ -139,7 +139,7 @@ describe('the mirror check', () => {
     await settle();
     await probes.answer(healthy(addr(1), 300));
     expect(host.origin).toBe(addr(1));
-    expect(host.firstMirrorReady?.completed).toBe(true);
+    expect(host.firstMirrorReady?.settled).toBe(true);
     expect(host.probing).toBe(true);
     await probes.answerAll((a) => (a === addr(3) ? healthy(a, 40) : failed(a)));
     await done;
@@ -168,10 +168,10 @@ describe('the mirror check', () => {
     await settle();
     await probes.answer(failed(addr(2)));
     await probes.answer(healthy(addr(0), 10));
-    expect(host.firstMirrorReady?.completed).toBe(false);
+    expect(host.firstMirrorReady?.settled).toBe(false);
     await probes.answerAll((a) => failed(a));
     await done;
-    expect(host.firstMirrorReady?.completed).toBe(true);
+    expect(host.firstMirrorReady?.settled).toBe(true);
     expect(host.origin).toBe(addr(2));
     expect(host.notices).toEqual([]);
   });
@@ -182,9 +182,9 @@ describe('the mirror check', () => {
     const done = probeMirrors(host, probes.probe);
     await settle();
     await probes.answer(healthy(addr(0), 5));
-    expect(host.firstMirrorReady?.completed).toBe(false);
+    expect(host.firstMirrorReady?.settled).toBe(false);
     await probes.answer(healthy(addr(2), 80, addr(6)));
-    expect(host.firstMirrorReady?.completed).toBe(true);
+    expect(host.firstMirrorReady?.settled).toBe(true);
     // The redirect is followed at the end of the check, not on the early signal.
     expect(host.origin).toBe(addr(2));
     await probes.answerAll((a) => failed(a));
@@ -200,7 +200,7 @@ describe('the mirror check', () => {
     // addr(6) is probed first; it fails, but addr(0) lands on it after a redirect.
     await probes.answer(failed(addr(6)));
     await probes.answer(healthy(addr(0), 20, addr(6)));
-    expect(host.firstMirrorReady?.completed).toBe(true);
+    expect(host.firstMirrorReady?.settled).toBe(true);
     await probes.answerAll((a) => failed(a));
     await done;
     expect(host.origin).toBe(addr(6));
@@ -251,7 +251,7 @@ describe('the mirror check', () => {
     expect(host.origin).toBe(addr(1));
     expect(host.notices).toEqual([noUsableMirrorNotice]);
     expect(host.savedOrigins).toEqual([addr(1)]);
-    expect(host.firstMirrorReady?.completed).toBe(true);
+    expect(host.firstMirrorReady?.settled).toBe(true);
     expect(host.probing).toBe(false);
   });
 
@@ -266,7 +266,7 @@ describe('the mirror check', () => {
     await probes.answerAll((a) => (a === addr(0) ? healthy(a, 10) : failed(a)));
     await done;
     expect(host.notices).toEqual([checkIncompleteNotice]);
-    expect(host.firstMirrorReady?.completed).toBe(true);
+    expect(host.firstMirrorReady?.settled).toBe(true);
     expect(host.probing).toBe(false);
     expect(probingAtNotify.at(-1)).toBe(false);
   });

@@ -2,7 +2,7 @@
 // followed along its redirect in manual mode), the list rebuilt fastest first, the settings saved.
 
 import { builtInHosts } from '../config';
-import { OnceSignal } from '../core/signal';
+import { Deferred } from '../base/deferred';
 import { usableMirrors } from './queries';
 import { effectiveAddress, type MirrorEntry } from './types';
 
@@ -10,12 +10,12 @@ export const noUsableMirrorNotice = '暂未发现可用线路。请检查网络�
 export const checkIncompleteNotice = '线路检测未完成，请重新检测';
 export const checkWorkers = 4;
 
-export interface MirrorCheckHost {
+export interface MirrorCheckState {
   mirrors: MirrorEntry[];
   origin: string;
   readonly automatic: boolean;
   probing: boolean;
-  firstMirrorReady: OnceSignal | undefined;
+  firstMirrorReady: Deferred | undefined;
   notify(): void;
   postNotice(text: string): void;
   saveSettings(): Promise<void>;
@@ -57,55 +57,55 @@ export function rebuiltList(mirrors: readonly MirrorEntry[]): MirrorEntry[] {
  * and `firstMirrorReady` are visible to the caller as soon as this returns its promise.
  */
 export async function probeMirrors(
-  host: MirrorCheckHost,
+  app: MirrorCheckState,
   probe: (address: string) => Promise<MirrorEntry>,
   hosts: readonly string[] = builtInHosts,
 ): Promise<void> {
-  const firstReady = new OnceSignal();
-  host.probing = true;
-  host.firstMirrorReady = firstReady;
+  const firstReady = new Deferred();
+  app.probing = true;
+  app.firstMirrorReady = firstReady;
   try {
-    host.mirrors = checkOrder(hosts, host.origin).map(waitingEntry);
-    host.notify();
+    app.mirrors = checkOrder(hosts, app.origin).map(waitingEntry);
+    app.notify();
     // Workers share this index; it is read and raised with no wait in between.
     let next = 0;
     const worker = async (): Promise<void> => {
-      while (next < host.mirrors.length) {
+      while (next < app.mirrors.length) {
         const i = next++;
-        const entry = host.mirrors[i]!;
-        host.mirrors = host.mirrors.with(i, { ...entry, state: 'testing', message: '正在检测' });
-        host.notify();
+        const entry = app.mirrors[i]!;
+        app.mirrors = app.mirrors.with(i, { ...entry, state: 'testing', message: '正在检测' });
+        app.notify();
         const result = await probe(entry.address);
-        host.mirrors = host.mirrors.with(i, result);
+        app.mirrors = app.mirrors.with(i, result);
         if (
-          !firstReady.completed &&
+          !firstReady.settled &&
           result.state === 'healthy' &&
-          (host.automatic || effectiveAddress(result) === host.origin || result.address === host.origin)
+          (app.automatic || effectiveAddress(result) === app.origin || result.address === app.origin)
         ) {
-          if (host.automatic) host.origin = effectiveAddress(result);
-          firstReady.complete();
+          if (app.automatic) app.origin = effectiveAddress(result);
+          firstReady.resolve();
         }
-        host.notify();
+        app.notify();
       }
     };
     const outcomes = await Promise.allSettled(Array.from({ length: checkWorkers }, worker));
     const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
     if (failed !== undefined) throw failed.reason;
 
-    const usable = usableMirrors(host.mirrors);
-    if (host.automatic && usable.length > 0) host.origin = effectiveAddress(usable[0]!);
-    if (!host.automatic) {
+    const usable = usableMirrors(app.mirrors);
+    if (app.automatic && usable.length > 0) app.origin = effectiveAddress(usable[0]!);
+    if (!app.automatic) {
       // A manually chosen mirror follows only its own redirect.
-      for (const entry of usable) if (entry.address === host.origin) host.origin = effectiveAddress(entry);
+      for (const entry of usable) if (entry.address === app.origin) app.origin = effectiveAddress(entry);
     }
-    host.mirrors = rebuiltList(host.mirrors);
-    if (usable.length === 0) host.postNotice(noUsableMirrorNotice);
-    await host.saveSettings();
+    app.mirrors = rebuiltList(app.mirrors);
+    if (usable.length === 0) app.postNotice(noUsableMirrorNotice);
+    await app.saveSettings();
   } catch {
-    host.postNotice(checkIncompleteNotice);
+    app.postNotice(checkIncompleteNotice);
   } finally {
-    firstReady.complete();
-    host.probing = false;
-    host.notify();
+    firstReady.resolve();
+    app.probing = false;
+    app.notify();
   }
 }

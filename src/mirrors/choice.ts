@@ -3,7 +3,7 @@
 import { usableMirrors } from './queries';
 import { effectiveAddress, type MirrorEntry } from './types';
 
-export interface MirrorChoiceHost {
+export interface MirrorChoiceState {
   automatic: boolean;
   origin: string;
   readonly mirrors: readonly MirrorEntry[];
@@ -11,18 +11,18 @@ export interface MirrorChoiceHost {
   saveSettings(): Promise<void>;
 }
 
-export async function setAutomatic(host: MirrorChoiceHost, automatic: boolean): Promise<void> {
-  host.automatic = automatic;
-  const fastest = usableMirrors(host.mirrors)[0];
-  if (automatic && fastest !== undefined) host.origin = effectiveAddress(fastest);
-  host.notify();
-  await host.saveSettings();
+export async function setAutomatic(app: MirrorChoiceState, automatic: boolean): Promise<void> {
+  app.automatic = automatic;
+  const fastest = usableMirrors(app.mirrors)[0];
+  if (automatic && fastest !== undefined) app.origin = effectiveAddress(fastest);
+  app.notify();
+  await app.saveSettings();
 }
 
 /** Makes `entry` current whatever its state, and turns automatic choice off. */
-export async function chooseMirror(host: MirrorChoiceHost, entry: MirrorEntry): Promise<void> {
-  host.automatic = false;
-  host.origin = effectiveAddress(entry);
-  host.notify();
-  await host.saveSettings();
+export async function chooseMirror(app: MirrorChoiceState, entry: MirrorEntry): Promise<void> {
+  app.automatic = false;
+  app.origin = effectiveAddress(entry);
+  app.notify();
+  await app.saveSettings();
 }

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { builtInHosts } from '../config';
-import type { AccountSession } from '../core/session';
-import { OnceSignal } from '../core/signal';
+import type { AccountSession } from '../model/session';
+import { Deferred } from '../base/deferred';
 import { ServiceError, serviceErrors } from '../service/errors';
 import { settle, testSession } from '../testing';
 import { chooseMirror, setAutomatic } from './choice';
-import { ensureMirror, failoverCandidates, withMirror, type FailoverHost } from './failover';
+import { ensureMirror, failoverCandidates, withMirror, type FailoverState } from './failover';
 import type { MirrorEntry } from './types';
 
 const addr = (i: number) => `https://${builtInHosts[i]}`;
@@ -18,7 +18,7 @@ const healthy = (i: number, latencyMs: number, finalAddress?: string): MirrorEnt
 });
 const failedEntry = (i: number): MirrorEntry => ({ address: addr(i), state: 'failed', message: 'x', latencyMs: 1 });
 
-interface FakeHost extends FailoverHost {
+interface FakeHost extends FailoverState {
   mirrors: MirrorEntry[];
   notices: string[];
   settingsSaves: string[];
@@ -247,7 +247,7 @@ describe('failover candidates', () => {
 
 describe('ensureMirror', () => {
   it('waits for a running automatic check to find a mirror', async () => {
-    const ready = new OnceSignal();
+    const ready = new Deferred();
     const host = { probing: true, automatic: true, firstMirrorReady: ready, origin: '' };
     let outcome: string | undefined;
     ensureMirror(host).then(
@@ -257,7 +257,7 @@ describe('ensureMirror', () => {
     await settle();
     expect(outcome).toBeUndefined();
     host.origin = addr(3);
-    ready.complete();
+    ready.resolve();
     await settle();
     expect(outcome).toBe('ok');
   });
@@ -266,7 +266,7 @@ describe('ensureMirror', () => {
     ['no check runs', false, true],
     ['manual mode', true, false],
   ])('does not wait when %s', async (_, probing, automatic) => {
-    const host = { probing, automatic, firstMirrorReady: new OnceSignal(), origin: '' };
+    const host = { probing, automatic, firstMirrorReady: new Deferred(), origin: '' };
     await expect(ensureMirror(host)).rejects.toBe(serviceErrors.noMirror);
   });
 

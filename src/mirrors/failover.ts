@@ -1,8 +1,8 @@
 // Waiting for a usable mirror, and the wrapper that moves a failing account call to the next
 // best mirror in automatic mode.
 
-import type { AccountSession } from '../core/session';
-import type { OnceSignal } from '../core/signal';
+import type { AccountSession } from '../model/session';
+import type { Deferred } from '../base/deferred';
 import type { BookPage } from '../model/book';
 import type { JsonObject } from '../model/json';
 import { ServiceError, serviceErrors } from '../service/errors';
@@ -13,21 +13,21 @@ export const switchedNoticePrefix = '已自动切换到 ';
 /** A call is tried on at most this many mirrors. */
 export const maxCandidates = 3;
 
-export interface EnsureMirrorHost {
+export interface EnsureMirrorState {
   readonly probing: boolean;
   readonly automatic: boolean;
-  readonly firstMirrorReady: OnceSignal | undefined;
+  readonly firstMirrorReady: Deferred | undefined;
   readonly origin: string;
 }
 
 /** Waits for a running automatic check's first usable mirror; fails when there is no current mirror. */
-export async function ensureMirror(host: EnsureMirrorHost): Promise<void> {
-  const ready = host.firstMirrorReady;
-  if (host.probing && host.automatic && ready !== undefined && !ready.completed) await ready.wait();
-  if (host.origin === '') throw serviceErrors.noMirror;
+export async function ensureMirror(app: EnsureMirrorState): Promise<void> {
+  const ready = app.firstMirrorReady;
+  if (app.probing && app.automatic && ready !== undefined && !ready.settled) await ready.promise;
+  if (app.origin === '') throw serviceErrors.noMirror;
 }
 
-export interface FailoverHost extends EnsureMirrorHost {
+export interface FailoverState extends EnsureMirrorState {
   session: AccountSession | undefined;
   origin: string;
   readonly mirrors: readonly MirrorEntry[];
@@ -53,44 +53,44 @@ export function failoverCandidates(origin: string, automatic: boolean, mirrors: 
 
 export type MirrorCall<T> = (origin: string, session: AccountSession) => Promise<T>;
 
-export async function withMirror<T>(host: FailoverHost, call: MirrorCall<T>): Promise<T> {
-  const session = host.session;
+export async function withMirror<T>(app: FailoverState, call: MirrorCall<T>): Promise<T> {
+  const session = app.session;
   if (session === undefined) throw serviceErrors.notSignedIn;
-  await ensureMirror(host);
+  await ensureMirror(app);
   // With no candidate at all there would be no mirror to blame but the missing one.
   let last: unknown = serviceErrors.noMirror;
-  for (const candidate of failoverCandidates(host.origin, host.automatic, host.mirrors)) {
+  for (const candidate of failoverCandidates(app.origin, app.automatic, app.mirrors)) {
     let result: T;
     try {
       result = await call(candidate, session);
     } catch (error) {
       if (!(error instanceof ServiceError)) throw error;
       if (error.loginRequired) {
-        await endSession(host);
+        await endSession(app);
         throw error;
       }
-      if (!(error.switchMirror && host.automatic)) throw error;
+      if (!(error.switchMirror && app.automatic)) throw error;
       last = error;
       continue;
     }
-    if (candidate !== host.origin) {
-      host.origin = candidate;
-      host.notify();
-      await host.saveSettings();
-      host.postNotice(switchedNoticePrefix + hostOf(candidate));
+    if (candidate !== app.origin) {
+      app.origin = candidate;
+      app.notify();
+      await app.saveSettings();
+      app.postNotice(switchedNoticePrefix + hostOf(candidate));
     }
     return result;
   }
   throw last;
 }
 
-async function endSession(host: FailoverHost): Promise<void> {
-  host.session = undefined;
-  host.profile = undefined;
-  host.downloadHistory = undefined;
+async function endSession(app: FailoverState): Promise<void> {
+  app.session = undefined;
+  app.profile = undefined;
+  app.downloadHistory = undefined;
   try {
-    await host.saveSession(undefined);
+    await app.saveSession(undefined);
   } finally {
-    host.notify();
+    app.notify();
   }
 }

@@ -1,6 +1,6 @@
 // One mirror's health check turned into a list entry.
 
-import type { Clock } from '../core/clock';
+import type { Clock } from '../base/clock';
 import type { MirrorEntry, MirrorState } from './types';
 
 /** The health check of a mirror: resolves with the address that finally answered. */

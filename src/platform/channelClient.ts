@@ -2,9 +2,9 @@
 // calls and the platform HTTP client. Calls made before the socket opens wait for it; when it
 // closes, pending work fails and the next call opens a new socket.
 
-import type { BridgeTransport } from '../core/bridge';
+import type { BridgeTransport } from './bridge';
 import type { BridgeMethodName } from './bridgeMethods';
-import type { ClientMessage, HostMessage } from './channelProtocol';
+import type { ClientMessage, HostMessage, PageActionArg, PageActionName, PageActionResult } from './channelProtocol';
 import { channelPath, decodeChunkFrame, maxChannelMessageBytes } from './channelProtocol';
 import type { HopRequest, HopResponse, HttpClient } from './http';
 import { HttpFailure } from './http';
@@ -21,7 +21,16 @@ export interface HostConnectionOptions {
   readonly openTab?: (url: string) => void;
 }
 
+export type PageActionHandler<A extends PageActionName> = (
+  arg: PageActionArg<A>,
+) => PageActionResult<A> | Promise<PageActionResult<A>>;
+
 export interface HostConnection extends BridgeTransport, HttpClient {
+  /**
+   * Carries out `action` when the host asks for it; replaces an earlier handler. The returned
+   * function removes this one. An action without a handler answers the host with an error.
+   */
+  handlePageAction<A extends PageActionName>(action: A, handler: PageActionHandler<A>): () => void;
   /** Closes the socket; pending work fails, later calls reconnect. */
   close(): void;
 }
@@ -44,6 +53,11 @@ export function connectToHost(options: HostConnectionOptions = {}): HostConnecti
   const calls = new Map<number, PendingCall>();
   const hops = new Map<number, HopStream>();
   const sentOn: SentOn = new Map();
+  const pageHandlers = new Map<PageActionName, (arg: never) => unknown>();
+  pageHandlers.set('openTab', ({ url }: PageActionArg<'openTab'>) => {
+    openTab(url);
+    return null;
+  });
   let nextId = 1;
   let socket: WebSocket | undefined;
   let opening: Promise<WebSocket> | undefined;
@@ -62,7 +76,7 @@ export function connectToHost(options: HostConnectionOptions = {}): HostConnecti
         opening = undefined;
         resolve(ws);
       };
-      ws.onmessage = (event: MessageEvent) => onMessage(event.data);
+      ws.onmessage = (event: MessageEvent) => onMessage(event.data, ws);
       ws.onerror = () => {
         // The close event follows and carries the outcome.
       };
@@ -92,7 +106,7 @@ export function connectToHost(options: HostConnectionOptions = {}): HostConnecti
     }
   }
 
-  function onMessage(data: unknown): void {
+  function onMessage(data: unknown, ws: WebSocket): void {
     if (data instanceof ArrayBuffer) {
       const { id, chunk } = decodeChunkFrame(new Uint8Array(data));
       hops.get(id)?.push(chunk);
@@ -126,10 +140,25 @@ export function connectToHost(options: HostConnectionOptions = {}): HostConnecti
       case 'http.fail':
         endHop(message.id, (hop) => hop.fail(new HttpFailure(message.kind, message.description)));
         return;
-      case 'openTab':
-        openTab(message.url);
+      case 'page':
+        void runPageAction(message.id, message.action, message.arg, ws);
         return;
     }
+  }
+
+  async function runPageAction(id: number | null, action: PageActionName, arg: unknown, ws: WebSocket): Promise<void> {
+    let reply: ClientMessage;
+    try {
+      const handler = pageHandlers.get(action) as ((arg: unknown) => unknown) | undefined;
+      if (!handler) throw new Error(`this page cannot carry out "${action}"`);
+      reply = { t: 'page.done', id: id ?? 0, result: (await handler(arg)) ?? null };
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      reply = { t: 'page.failed', id: id ?? 0, message };
+      if (id === null) console.error(`host channel: ${message}`);
+    }
+    // The answer goes back on the socket that asked; a newer socket's host would not know the id.
+    if (id !== null && Socket && ws.readyState === Socket.OPEN) ws.send(JSON.stringify(reply));
   }
 
   function settleCall(id: number, settle: (call: PendingCall) => void): void {
@@ -200,6 +229,14 @@ export function connectToHost(options: HostConnectionOptions = {}): HostConnecti
         endHop(id, (h) => h.fail(new HttpFailure('other', error instanceof Error ? error.message : String(error))));
       });
       return hop.response;
+    },
+
+    handlePageAction(action, handler) {
+      const entry = handler as (arg: never) => unknown;
+      pageHandlers.set(action, entry);
+      return () => {
+        if (pageHandlers.get(action) === entry) pageHandlers.delete(action);
+      };
     },
 
     close() {

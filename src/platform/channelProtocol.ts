@@ -13,6 +13,19 @@ export const channelPath = '/channel';
  */
 export const maxChannelMessageBytes = 16 << 20;
 
+/**
+ * What the host may ask the page that made a call to do, by name: the argument the page gets
+ * and what it answers. Features add their own entries.
+ */
+export interface PageActions {
+  /** Open an https address in a new tab (the `openUrl` method). */
+  openTab: { arg: { readonly url: string }; result: null };
+}
+
+export type PageActionName = keyof PageActions;
+export type PageActionArg<A extends PageActionName> = PageActions[A]['arg'];
+export type PageActionResult<A extends PageActionName> = PageActions[A]['result'];
+
 export type ClientMessage =
   | {
       readonly t: 'call';
@@ -30,7 +43,10 @@ export type ClientMessage =
       readonly body: string | null;
       readonly connectTimeoutMs: number;
     }
-  | { readonly t: 'http.cancel'; readonly id: number };
+  | { readonly t: 'http.cancel'; readonly id: number }
+  /** The page's answer to a `page` message that carried an id. */
+  | { readonly t: 'page.done'; readonly id: number; readonly result: unknown }
+  | { readonly t: 'page.failed'; readonly id: number; readonly message: string };
 
 export type HostMessage =
   | { readonly t: 'result'; readonly id: number; readonly result: unknown }
@@ -44,8 +60,12 @@ export type HostMessage =
     }
   | { readonly t: 'http.end'; readonly id: number }
   | { readonly t: 'http.fail'; readonly id: number; readonly kind: HttpFailureKind; readonly description: string }
-  /** The host asks the page to open an https address in a new tab (the `openUrl` method). */
-  | { readonly t: 'openTab'; readonly url: string };
+  /**
+   * The host asks the page to do something. With an id the page answers with `page.done` or
+   * `page.failed` under that id (the host's own numbering, apart from the page's call ids);
+   * with a null id no answer is wanted.
+   */
+  | { readonly t: 'page'; readonly id: number | null; readonly action: PageActionName; readonly arg: unknown };
 
 export function encodeChunkFrame(id: number, chunk: Uint8Array): Uint8Array {
   const frame = new Uint8Array(4 + chunk.byteLength);

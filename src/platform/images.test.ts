@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Deferred, settle } from '../testing/Deferred';
+import { Deferred } from '../base/deferred';
+import { settle } from '../testing/settle';
 import { FakeClock } from '../testing/FakeClock';
 import { ScriptedHttp } from '../testing/ScriptedHttp';
 import type { HeaderList } from './http';

@@ -4,8 +4,8 @@
 // remembered for the session so a broken image is never retried in a loop, and only a few
 // requests run at once so a long wall of covers does not flood the host.
 
-import type { Clock } from '../core/clock';
-import { systemClock } from '../core/clock';
+import type { Clock } from '../base/clock';
+import { systemClock } from '../base/clock';
 import type { HeaderList, HopResponse, HttpClient } from './http';
 
 export interface ImageLoaderOptions {

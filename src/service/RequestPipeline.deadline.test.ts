@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { builtInHosts } from '../config';
 import type { HopRequest, HopResponse, HttpClient } from '../platform/http';
 import { HttpFailure } from '../platform/http';
-import { Deferred } from '../testing/Deferred';
+import { Deferred } from '../base/deferred';
 import { FakeClock } from '../testing/FakeClock';
 import { serviceErrors } from './errors';
 import { RequestPipeline } from './RequestPipeline';

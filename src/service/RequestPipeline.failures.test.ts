@@ -2,7 +2,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { builtInHosts } from '../config';
-import { systemClock } from '../core/clock';
+import { systemClock } from '../base/clock';
 import { createServerCertificate, createTestCa } from '../../host/testing/certificates';
 import {
   afterRequestHead,

@@ -5,7 +5,7 @@ import type { ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { builtInHosts } from '../config';
-import { systemClock } from '../core/clock';
+import { systemClock } from '../base/clock';
 import { startMirrorFixture, type MirrorFixture } from '../../host/testing/mirrorFixture';
 import { serviceErrors } from './errors';
 import { maxBodyBytes, RequestPipeline } from './RequestPipeline';

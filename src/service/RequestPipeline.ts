@@ -2,8 +2,8 @@
 // one deadline, the body cap, the protection page and the mapping of transport failures.
 
 import { browserUserAgent } from '../config';
-import type { Clock } from '../core/clock';
-import type { AccountSession } from '../core/session';
+import type { Clock } from '../base/clock';
+import type { AccountSession } from '../model/session';
 import type { HeaderList, HopResponse, HttpClient } from '../platform/http';
 import { HttpFailure } from '../platform/http';
 import { isAcceptableMirrorAddress, originText, parseAddress } from './address';

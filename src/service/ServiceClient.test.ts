@@ -3,7 +3,7 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { builtInHosts } from '../config';
-import { systemClock } from '../core/clock';
+import { systemClock } from '../base/clock';
 import { readBookRecord } from '../model/book';
 import { stringifyJson } from '../model/json';
 import { startMirrorFixture, type MirrorFixture } from '../../host/testing/mirrorFixture';

@@ -2,8 +2,8 @@
 // building its request, sending it through the pipeline and reading the reply envelope.
 
 import { browserUserAgent } from '../config';
-import type { Clock } from '../core/clock';
-import type { AccountSession } from '../core/session';
+import type { Clock } from '../base/clock';
+import type { AccountSession } from '../model/session';
 import { firstPresent, intWithDefault, isJsonObject, member, textForm, type JsonObject } from '../model/json';
 import { readBookPage, readBookRecord, resolveCovers, storedForm, type BookPage, type BookRecord } from '../model/book';
 import { cleanText } from '../model/text';

@@ -5,8 +5,8 @@
 
 import type { BridgeArg, BridgeMethodName, BridgeResult, DownloadRequest } from '../platform/bridgeMethods';
 import { nativeChannelName } from '../platform/bridgeMethods';
-import { NativeBridge, type BridgeTransport } from '../core/bridge';
-import { Deferred } from './Deferred';
+import { NativeBridge, type BridgeTransport } from '../platform/bridge';
+import { Deferred } from '../base/deferred';
 
 export interface BridgeCall {
   readonly method: BridgeMethodName;

@@ -3,8 +3,8 @@
 // so that code awaiting a timer sees it before the next timer fires. Vitest's fake timers are not
 // needed (and not used) when a controller is built on this clock.
 
-import type { Clock } from '../core/clock';
-import { settle } from './Deferred';
+import type { Clock } from '../base/clock';
+import { settle } from './settle';
 
 interface Timer {
   readonly id: number;

@@ -2,7 +2,7 @@
 // optional standing reply; unscripted requests fail as a refused connection. Delays run on the
 // given clock, so a test decides when a slow mirror answers.
 
-import type { Clock } from '../core/clock';
+import type { Clock } from '../base/clock';
 import {
   HttpFailure,
   type HeaderList,

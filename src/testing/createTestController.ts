@@ -1,7 +1,7 @@
 // The real `AppController` on a fake host, a scripted HTTP client and manual time.
 
 import { AppController } from '../core/AppController';
-import type { AccountSession } from '../core/session';
+import type { AccountSession } from '../model/session';
 import { FakeBridge } from './FakeBridge';
 import { FakeClock } from './FakeClock';
 import { ScriptedHttp, type ScriptedReply } from './ScriptedHttp';

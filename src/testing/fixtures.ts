@@ -1,6 +1,6 @@
 // Replies and documents in the shapes the service and the host use, for tests of every layer.
 
-import type { AccountSession } from '../core/session';
+import type { AccountSession } from '../model/session';
 import { builtInHosts } from '../config';
 import type { ScriptedReply } from './ScriptedHttp';
 

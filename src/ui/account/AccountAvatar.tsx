@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
 import PersonIcon from '@mui/icons-material/Person';
 import type { AppController } from '../../core/AppController';
-import { useRemoteImage } from '../books/useRemoteImage';
+import { useRemoteImage } from '../common/useRemoteImage';
 import { avatarAddress, avatarHeaders } from './avatarRules';
 
 /** The account's picture in a 50 × 50 circle; a person icon when there is none or it fails. */

@@ -5,7 +5,7 @@ import { alpha } from '@mui/material/styles';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import type { AppController } from '../../core/AppController';
-import { quotaLine } from '../../core/account';
+import { quotaLine } from '../../account/account';
 import { useOverlays } from '../common/OverlayHost';
 import { TooltipIconButton } from '../common/TooltipIconButton';
 import { useController } from '../common/useController';

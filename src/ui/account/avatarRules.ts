@@ -1,7 +1,7 @@
 // Where the account's avatar comes from and which headers its request carries.
 
 import { imageUserAgent } from '../../config';
-import type { AccountSession } from '../../core/session';
+import type { AccountSession } from '../../model/session';
 import { firstPresent, isJsonObject, member, textForm, type JsonObject, type JsonValue } from '../../model/json';
 import type { HeaderList } from '../../platform/http';
 

@@ -1,8 +1,8 @@
 // The typed client of the native channel. Every method of the shared table has one method here;
 // a host failure rejects the returned promise with an Error carrying the host's message.
 
-import type { BridgeArg, BridgeMethodName, BridgeResult, DownloadRequest, FileRef } from '../platform/bridgeMethods';
-import { nativeChannelName } from '../platform/bridgeMethods';
+import type { BridgeArg, BridgeMethodName, BridgeResult, DownloadRequest, FileRef } from './bridgeMethods';
+import { nativeChannelName } from './bridgeMethods';
 
 /** Moves one call to the host and back; implemented over the loopback channel or by test fakes. */
 export interface BridgeTransport {

@@ -1,4 +1,7 @@
-/** A promise the test settles itself; races are arranged with these instead of sleeps. */
+/**
+ * A promise settled from outside: the one-shot signals of the app (the first usable mirror) and
+ * the replies tests hold back to arrange races.
+ */
 export class Deferred<T = void> {
   readonly promise: Promise<T>;
   private resolveFn!: (value: T | PromiseLike<T>) => void;
@@ -16,7 +19,8 @@ export class Deferred<T = void> {
     return this.state !== 'pending';
   }
 
-  resolve(value: T): void {
+  resolve(...args: T extends void ? [value?: T] : [value: T]): void {
+    const value = args[0] as T;
     if (this.state !== 'pending') return;
     this.state = 'resolved';
     this.resolveFn(value);
@@ -27,9 +31,4 @@ export class Deferred<T = void> {
     this.state = 'rejected';
     this.rejectFn(reason);
   }
-}
-
-/** Lets every queued promise continuation run: one real macrotask drains the microtask queue. */
-export function settle(): Promise<void> {
-  return new Promise((resolve) => globalThis.setTimeout(resolve, 0));
 }

@@ -3,14 +3,14 @@
 import type { BookPage } from '../model/book';
 import { firstPresent, intWithDefault, type JsonObject } from '../model/json';
 import type { MirrorCall } from '../mirrors/failover';
-import type { AccountSession } from './session';
+import type { AccountSession } from '../model/session';
 
 export interface AccountService {
   login(origin: string, email: string, password: string): Promise<AccountSession>;
   fetchProfile(origin: string, session: AccountSession): Promise<JsonObject>;
 }
 
-export interface AccountHost {
+export interface AccountState {
   readonly serviceClient: AccountService;
   readonly origin: string;
   readonly isSignedIn: boolean;
@@ -32,41 +32,41 @@ export interface AccountHost {
  * Signs in on the current mirror only (no failover: a failure is reported as it comes). The
  * session is stored before the app uses it, so a failing store leaves the user signed out.
  */
-export async function signIn(host: AccountHost, email: string, password: string): Promise<void> {
-  await host.ensureMirror();
-  const session = await host.serviceClient.login(host.origin, email.trim(), password);
-  await host.saveSession(session);
-  host.session = session;
-  host.downloadHistory = undefined;
-  host.historyError = '';
-  host.notify();
-  void host.refreshProfile();
-  void host.loadPopular();
+export async function signIn(app: AccountState, email: string, password: string): Promise<void> {
+  await app.ensureMirror();
+  const session = await app.serviceClient.login(app.origin, email.trim(), password);
+  await app.saveSession(session);
+  app.session = session;
+  app.downloadHistory = undefined;
+  app.historyError = '';
+  app.notify();
+  void app.refreshProfile();
+  void app.loadPopular();
 }
 
 /** Forgets the account; favourites, search history, the popular feed and downloads stay. */
-export async function signOut(host: AccountHost): Promise<void> {
-  await host.saveSession(undefined);
-  host.session = undefined;
-  host.profile = undefined;
-  host.downloadHistory = undefined;
-  host.searchResults = undefined;
-  host.historyError = '';
-  host.notify();
+export async function signOut(app: AccountState): Promise<void> {
+  await app.saveSession(undefined);
+  app.session = undefined;
+  app.profile = undefined;
+  app.downloadHistory = undefined;
+  app.searchResults = undefined;
+  app.historyError = '';
+  app.notify();
 }
 
 /** Fetches the profile; a second request while one runs is dropped, and a failure is silent. */
-export async function refreshProfile(host: AccountHost): Promise<void> {
-  if (host.profileLoading || !host.isSignedIn) return;
-  host.profileLoading = true;
-  host.notify();
+export async function refreshProfile(app: AccountState): Promise<void> {
+  if (app.profileLoading || !app.isSignedIn) return;
+  app.profileLoading = true;
+  app.notify();
   try {
-    host.profile = await host.withMirror((origin, session) => host.serviceClient.fetchProfile(origin, session));
+    app.profile = await app.withMirror((origin, session) => app.serviceClient.fetchProfile(origin, session));
   } catch {
     // The card keeps its previous status line.
   } finally {
-    host.profileLoading = false;
-    host.notify();
+    app.profileLoading = false;
+    app.notify();
   }
 }
 

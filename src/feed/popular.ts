@@ -3,7 +3,7 @@
 import type { BookPage, BookRecord } from '../model/book';
 import { titleKey } from '../model/book';
 import type { MirrorCall } from '../mirrors/failover';
-import type { AccountSession } from './session';
+import type { AccountSession } from '../model/session';
 
 export const popularQuery = '热门';
 /** The service's page size; a full page with no reported total suggests another one. */
@@ -13,7 +13,7 @@ export interface PopularService {
   searchBooks(origin: string, session: AccountSession, query: string, page: number): Promise<BookPage>;
 }
 
-export interface PopularHost {
+export interface PopularState {
   readonly serviceClient: PopularService;
   readonly isSignedIn: boolean;
   popular: BookRecord[];
@@ -58,29 +58,29 @@ export function afterPopularReply(feed: readonly BookRecord[], popularPage: numb
 }
 
 /** Loads the next page, or (fresh) starts the feed over. Never fails: a failure stops the feed quietly. */
-export async function loadPopular(host: PopularHost, options: { fresh?: boolean } = {}): Promise<void> {
-  if (!host.isSignedIn || host.popularLoading) return;
+export async function loadPopular(app: PopularState, options: { fresh?: boolean } = {}): Promise<void> {
+  if (!app.isSignedIn || app.popularLoading) return;
   if (options.fresh === true) {
-    host.popularPage = 0;
-    host.popularHasMore = true;
-    host.popular = [];
+    app.popularPage = 0;
+    app.popularHasMore = true;
+    app.popular = [];
   }
-  if (!host.popularHasMore) return;
-  host.popularLoading = true;
-  host.notify();
-  const requested = host.popularPage + 1;
+  if (!app.popularHasMore) return;
+  app.popularLoading = true;
+  app.notify();
+  const requested = app.popularPage + 1;
   try {
-    const reply = await host.withMirror((origin, session) =>
-      host.serviceClient.searchBooks(origin, session, popularQuery, requested),
+    const reply = await app.withMirror((origin, session) =>
+      app.serviceClient.searchBooks(origin, session, popularQuery, requested),
     );
-    const next = afterPopularReply(host.popular, host.popularPage, reply);
-    host.popular = next.popular;
-    host.popularPage = next.popularPage;
-    host.popularHasMore = next.popularHasMore;
+    const next = afterPopularReply(app.popular, app.popularPage, reply);
+    app.popular = next.popular;
+    app.popularPage = next.popularPage;
+    app.popularHasMore = next.popularHasMore;
   } catch {
-    host.popularHasMore = false;
+    app.popularHasMore = false;
   } finally {
-    host.popularLoading = false;
-    host.notify();
+    app.popularLoading = false;
+    app.notify();
   }
 }

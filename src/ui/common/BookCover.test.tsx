@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { coverImageHost } from '../../config';
 import { readBookRecord } from '../../model/book';
 import { parseJson, type JsonObject } from '../../model/json';
-import { AppProviders } from '../common/AppProviders';
+import { AppProviders } from './AppProviders';
 import { bookJson, createTestController, type ScriptedReply } from '../../testing';
 import { BookCover } from './BookCover';
 

@@ -2,8 +2,8 @@ import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type RefOb
 import ButtonBase from '@mui/material/ButtonBase';
 import { titleKey, type BookRecord } from '../../model/book';
 import { serifFamily } from '../common/theme';
-import { BookCover } from './BookCover';
-import { NearContext, useNearViewport } from './visibility';
+import { BookCover } from '../common/BookCover';
+import { NearContext, useNearViewport } from '../common/visibility';
 import { columnCount, columnWidth, coverAspect, distribute, wallGap } from './wallRules';
 
 interface PopularWallProps {

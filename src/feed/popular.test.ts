@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readBookRecord, type BookPage, type BookRecord } from '../model/book';
 import { serviceErrors } from '../service/errors';
 import { Deferred, settle, testSession } from '../testing';
-import { afterPopularReply, loadPopular, mergeByTitle, type PopularHost } from './popular';
+import { afterPopularReply, loadPopular, mergeByTitle, type PopularState } from './popular';
 
 const book = (title: string, id = title) => readBookRecord({ id, hash: `h-${id}`, title });
 const books = (n: number, prefix = 'b') => Array.from({ length: n }, (_, i) => book(`${prefix}${i}`));
@@ -53,7 +53,7 @@ describe('the feed after a reply', () => {
   });
 });
 
-interface FakeHost extends PopularHost {
+interface FakeHost extends PopularState {
   isSignedIn: boolean;
   requests: Array<[string, number]>;
   replies: Array<Deferred<BookPage>>;

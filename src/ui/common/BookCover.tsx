@@ -3,9 +3,9 @@ import MenuBookIcon from '@mui/icons-material/MenuBook';
 import { imageUserAgent } from '../../config';
 import type { BookRecord } from '../../model/book';
 import type { HeaderList } from '../../platform/http';
-import { useControllerInstance } from '../common/ControllerContext';
+import { useControllerInstance } from './ControllerContext';
 import { useRemoteImage } from './useRemoteImage';
-import { coverSources, placeholderColor } from './wallRules';
+import { coverSources, placeholderColor } from './coverRules';
 
 /** Cover requests carry the image service's user agent and nothing else. */
 export const coverHeaders: HeaderList = [['User-Agent', imageUserAgent]];

@@ -7,13 +7,13 @@ import type { AppController } from '../../core/AppController';
 import { openSignInSheet } from '../account/openSignInSheet';
 import { useOverlays } from '../common/OverlayHost';
 import { useController } from '../common/useController';
-import { EmptyStatePanel } from './EmptyStatePanel';
+import { EmptyStatePanel } from '../common/EmptyStatePanel';
 import { PopularHeader } from './PopularHeader';
 import { PopularWall } from './PopularWall';
 import { PullIndicator } from './PullIndicator';
 import { SearchEntry } from './SearchEntry';
-import { usePullToRefresh } from './usePullToRefresh';
-import { ScrollRootContext } from './visibility';
+import { usePullToRefresh } from '../common/usePullToRefresh';
+import { ScrollRootContext } from '../common/visibility';
 
 /** Closer than this to the end of the list, scrolling asks for the next page. */
 const loadAheadPx = 420;
