@@ -5,9 +5,8 @@ import { constants } from 'node:fs';
 import { access, mkdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
+import { defaultDirectoryLabel } from '../../src/platform/bridgeMethods';
 import type { Storage } from '../storage';
-
-export const defaultDirectoryLabel = 'Download/Books';
 
 export function defaultDownloadsDir(): string {
   return join(homedir(), 'Downloads', 'Books');

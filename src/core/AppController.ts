@@ -3,10 +3,12 @@
 // and holds the fields.
 
 import type { HttpClient } from '../platform/http';
+import { ImageLoader } from '../platform/images';
+import { defaultDirectoryLabel } from '../platform/bridgeMethods';
 import type { NativeBridge } from '../platform/bridge';
 import type { Clock } from '../base/clock';
 import { systemClock } from '../base/clock';
-import type { AccountSession } from '../model/session';
+import { hasAccount, type AccountSession } from '../model/session';
 import type { Deferred } from '../base/deferred';
 import type { BookPage, BookRecord } from '../model/book';
 import type { JsonObject, JsonValue } from '../model/json';
@@ -14,6 +16,20 @@ import type { MirrorEntry } from '../mirrors/types';
 import type { DownloadTask } from '../downloads/task';
 import { activeDownloadCount } from '../downloads/task';
 import { refreshDownloads } from '../downloads/refresh';
+import { startDownload, type AlreadyDownloaded } from '../downloads/start';
+import {
+  cancelTask,
+  clearTaskSelection,
+  deleteSelectedTasks,
+  openTaskFile,
+  pauseTask,
+  resumeTask,
+  selectAllTasks,
+  shareTaskFile,
+  toggleTaskSelection,
+  type TaskFile,
+} from '../downloads/taskActions';
+import { chooseDownloadDirectory, resetDownloadDirectory } from '../downloads/directory';
 import { probeMirrors } from '../mirrors/check';
 import { chooseMirror, setAutomatic } from '../mirrors/choice';
 import { ensureMirror, withMirror, type MirrorCall } from '../mirrors/failover';
@@ -48,8 +64,10 @@ export class AppController {
   readonly serviceClient: ServiceClient;
   readonly bridge: NativeBridge;
   readonly clock: Clock;
-  /** The transport the service client was built on; screens load cover images through it too. */
+  /** The transport the service client was built on. */
   readonly http: HttpClient;
+  /** The one image loader: every cover and avatar shares its cache and its request limit. */
+  readonly images: ImageLoader;
 
   appVersion = '';
   hideGroupInvite = false;
@@ -60,7 +78,7 @@ export class AppController {
   themeMode: ThemeMode = 'system';
   session: AccountSession | undefined = undefined;
   origin = '';
-  downloadDirectoryLabel = 'Download/Books';
+  downloadDirectoryLabel = defaultDirectoryLabel;
   searchQuery = '';
   historyError = '';
   notice = '';
@@ -83,6 +101,7 @@ export class AppController {
   probeInFlight: Promise<void> | undefined = undefined;
   firstMirrorReady: Deferred | undefined = undefined;
   downloadsRefreshing = false;
+  pendingDownloadBookIds = new Set<string>();
 
   private readonly listeners: Array<() => void> = [];
   private versionCounter = 0;
@@ -91,6 +110,7 @@ export class AppController {
     this.bridge = deps.bridge;
     this.clock = deps.clock ?? systemClock;
     this.http = deps.http;
+    this.images = new ImageLoader(deps.http, { clock: this.clock });
     this.serviceClient = new ServiceClient(deps.http, this.clock);
   }
 
@@ -116,7 +136,7 @@ export class AppController {
   // --- queries -----------------------------------------------------------------------------
 
   get isSignedIn(): boolean {
-    return this.session !== undefined && this.session.userId !== '' && this.session.userKey !== '';
+    return hasAccount(this.session);
   }
 
   get usableMirrorCount(): number {
@@ -216,6 +236,12 @@ export class AppController {
     return signIn(this, email, password);
   }
 
+  /** Opens the service's registration page on the current mirror, in the browser. */
+  async openRegistration(): Promise<void> {
+    await this.ensureMirror();
+    await this.bridge.openUrl(`${this.origin}/register`);
+  }
+
   signOut(): Promise<void> {
     return signOut(this);
   }
@@ -232,5 +258,54 @@ export class AppController {
 
   refreshDownloads(): Promise<void> {
     return refreshDownloads(this);
+  }
+
+  /** True when a new download was handed to the host; false when a check stopped it. */
+  startDownload(book: BookRecord, alreadyDownloaded: AlreadyDownloaded): Promise<boolean> {
+    return startDownload(this, book, alreadyDownloaded);
+  }
+
+  pauseTask(id: string): Promise<void> {
+    return pauseTask(this, id);
+  }
+
+  resumeTask(id: string): Promise<void> {
+    return resumeTask(this, id);
+  }
+
+  cancelTask(id: string): Promise<void> {
+    return cancelTask(this, id);
+  }
+
+  toggleTaskSelection(id: string): void {
+    toggleTaskSelection(this, id);
+  }
+
+  selectAllTasks(): void {
+    selectAllTasks(this);
+  }
+
+  clearTaskSelection(): void {
+    clearTaskSelection(this);
+  }
+
+  deleteSelectedTasks(deleteFiles: boolean): Promise<void> {
+    return deleteSelectedTasks(this, deleteFiles);
+  }
+
+  openTaskFile(task: TaskFile): Promise<void> {
+    return openTaskFile(this, task);
+  }
+
+  shareTaskFile(task: TaskFile): Promise<void> {
+    return shareTaskFile(this, task);
+  }
+
+  chooseDownloadDirectory(): Promise<void> {
+    return chooseDownloadDirectory(this);
+  }
+
+  resetDownloadDirectory(): Promise<void> {
+    return resetDownloadDirectory(this);
   }
 }

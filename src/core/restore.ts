@@ -17,7 +17,7 @@ import {
   type ThemeMode,
 } from './settings';
 
-export const defaultDirectoryLabel = 'Download/Books';
+import { defaultDirectoryLabel } from '../platform/bridgeMethods';
 
 export interface RestoreTarget {
   readonly bridge: NativeBridge;
