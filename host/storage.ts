@@ -10,11 +10,11 @@ export const databaseFileName = 'pagewell.db';
 export type StoredKey = 'settings' | 'session' | 'downloadDirectory';
 
 export interface Storage {
-  /** The open database, for stores with tables of their own (the download records). */
-  readonly db: Database.Database;
   get(key: StoredKey): string | null;
   /** Stores the text, or forgets the key when given null; one transaction per write. */
   set(key: StoredKey, value: string | null): void;
+  /** The open database, for host modules that keep tables of their own in the same file. */
+  readonly database: Database.Database;
   close(): void;
 }
 
@@ -78,11 +78,11 @@ export function openStorage(dataDir: string): Storage {
   });
 
   return {
-    db,
     get: (key) => select.get(key)?.value ?? null,
     set: (key, value) => {
       write(key, value);
     },
+    database: db,
     close: () => db.close(),
   };
 }

@@ -73,7 +73,7 @@ function pacedRoute(round: () => Round) {
 function readState(dataDir: string): DownloadRecord[] {
   const storage = openStorage(dataDir);
   try {
-    return createRecordStore(storage.db).all();
+    return createRecordStore(storage.database).all();
   } finally {
     storage.close();
   }

@@ -39,7 +39,7 @@ const exitWhenDone = () => {
   });
 };
 const manager: DownloadManager = new DownloadManager({
-  records: createRecordStore(storage.db),
+  records: createRecordStore(storage.database),
   directory: createDownloadDirectory(storage, args.downloadsDir),
   dispatcher: agent,
   retryDelaysMs: [],

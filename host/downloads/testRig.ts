@@ -130,7 +130,7 @@ export async function startDownloadRig(): Promise<DownloadRig> {
     async startManager(options = {}) {
       storage = openStorage(dataDir);
       manager = new DownloadManager({
-        records: createRecordStore(storage.db),
+        records: createRecordStore(storage.database),
         directory: createDownloadDirectory(storage, downloadsDir),
         dispatcher: agent,
         retryDelaysMs: [],

@@ -39,6 +39,9 @@ import { builtInHosts } from '../config';
 import { ServiceClient } from '../service/ServiceClient';
 import { refreshProfile, signIn, signOut } from '../account/account';
 import { loadPopular } from '../feed/popular';
+import { clearRecent, removeRecent, resetSearch, search } from '../search/search';
+import { fetchBookDetails } from '../detail/detail';
+import { isBookmarked, toggleBookmark } from '../favourites/favourites';
 import { startUp } from './startup';
 import { saveSession } from './sessionDocument';
 import { settingsText, type ThemeMode } from './settings';
@@ -74,15 +77,18 @@ export class AppController {
   ready = false;
   probing = false;
   automatic = true;
+  searching = false;
   profileLoading = false;
   themeMode: ThemeMode = 'system';
   session: AccountSession | undefined = undefined;
   origin = '';
   downloadDirectoryLabel = defaultDirectoryLabel;
   searchQuery = '';
+  searchError = '';
   historyError = '';
   notice = '';
   noticeSerial = 0;
+  searchGeneration = 0;
   currentTab = 0;
   mirrors: MirrorEntry[] = initialMirrors();
   recent: string[] = [];
@@ -307,5 +313,36 @@ export class AppController {
 
   resetDownloadDirectory(): Promise<void> {
     return resetDownloadDirectory(this);
+  }
+
+  // --- search, book details, favourites ------------------------------------------------------
+
+  /** Searches for the trimmed text; never fails (a failure becomes `searchError`). */
+  search(text: string, options: { page?: number } = {}): Promise<void> {
+    return search(this, text, options.page ?? 1);
+  }
+
+  resetSearch(): void {
+    resetSearch(this);
+  }
+
+  removeRecent(entry: string): Promise<void> {
+    return removeRecent(this, entry);
+  }
+
+  clearRecent(): Promise<void> {
+    return clearRecent(this);
+  }
+
+  fetchBookDetails(book: BookRecord): Promise<BookRecord> {
+    return fetchBookDetails(this, book);
+  }
+
+  isBookmarked(book: BookRecord): boolean {
+    return isBookmarked(this.bookmarks, book);
+  }
+
+  toggleBookmark(book: BookRecord): Promise<void> {
+    return toggleBookmark(this, book);
   }
 }
