@@ -53,7 +53,6 @@ describe('storage methods over the channel', () => {
     expect(await bridge.directoryLabel()).toBe('media/Ebooks');
   });
 
-
   it('keeps settings and session across a restart', async () => {
     const dataDir = tempDir();
     const first = await hostWithBridge({ dataDir });
