@@ -20,6 +20,8 @@ import { ensurePrivateDir, openStorage } from './storage';
 import { projectRoot } from './paths';
 import { createHostAgent, createNodeHttpClient } from './http/nodeHttpClient';
 import { createDownloadDirectory } from './downloads/directory';
+import { createFileHandoff } from './downloads/fileHandoff';
+import { createFolderPicker } from './downloads/folderPicker';
 import { createDownloadHandlers } from './downloads/handlers';
 import { DownloadManager, type DownloadManagerOptions } from './downloads/manager';
 import { createRecordStore } from './downloads/records';
@@ -43,7 +45,7 @@ export interface HostConfig {
   readonly demoProfile?: string;
   readonly dev?: boolean;
   readonly distDir?: string;
-  /** Further handler tables, composed with the host's own. */
+  /** Further handler tables (tests); a method they serve replaces the host's own handler for it. */
   readonly handlers?: readonly NativeHandlers[];
   /** The platform HTTPS client; by default undici with the resolve entries and extra CAs. */
   readonly http?: HttpClient;
@@ -142,12 +144,19 @@ export async function launchHost(config: HostConfig): Promise<RunningHost> {
     await manager.start();
     closers.push(() => manager.stop());
 
-    const methods = createNativeMethods(
+    const extra = config.handlers ?? [];
+    const replaced = new Set(extra.flatMap((table) => Object.keys(table)));
+    const own = [
       coreHandlers({ storage, version: appVersion() }),
-      createDownloadHandlers({ manager, directory }),
+      createDownloadHandlers({
+        manager,
+        directory,
+        files: createFileHandoff(addresses),
+        pickFolder: createFolderPicker(addresses, log),
+      }),
       reader.handlers,
-      ...(config.handlers ?? []),
-    );
+    ].map((table) => Object.fromEntries(Object.entries(table).filter(([method]) => !replaced.has(method))));
+    const methods = createNativeMethods(...own, ...extra);
     let port = 0;
     const channel = createChannel({
       methods,
