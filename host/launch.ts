@@ -3,6 +3,7 @@
 
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { BridgeMethodName } from '../src/platform/bridgeMethods';
 import type { HttpClient } from '../src/platform/http';
 import { createChannel } from './channel';
 import { createHostAddresses } from './hostAddresses';
@@ -61,6 +62,8 @@ export interface RunningHost {
   readonly dataDir: string;
   /** Files and pages served at host addresses (see hostAddresses.ts). */
   readonly addresses: HostAddresses;
+  /** The native methods some handler table serves. */
+  readonly servedMethods: readonly BridgeMethodName[];
   close(): Promise<void>;
 }
 
@@ -195,6 +198,7 @@ export async function launchHost(config: HostConfig): Promise<RunningHost> {
       url: `http://127.0.0.1:${server.port}/?token=${token}`,
       dataDir,
       addresses,
+      servedMethods: methods.served,
       close: closeAll,
     };
   } catch (error) {
