@@ -35,6 +35,8 @@ export interface HostConfig {
   readonly dataDir: string;
   /** The default download directory; without it ~/Downloads/Books, labelled "Download/Books". */
   readonly downloadsDir?: string;
+  /** Stands in for ~/Downloads/Books as the default download directory (tests), still labelled "Download/Books". */
+  readonly defaultDownloadsDir?: string;
   /** Tuning of the download manager (retry waits, checkpoint interval), for tests and benchmarks. */
   readonly downloadTuning?: Pick<
     DownloadManagerOptions,
@@ -134,7 +136,7 @@ export async function launchHost(config: HostConfig): Promise<RunningHost> {
       previewer: createPreviewer(addresses, positions),
       refuse: (message) => new NativeMethodError(message),
     });
-    const directory = createDownloadDirectory(storage, config.downloadsDir);
+    const directory = createDownloadDirectory(storage, config.downloadsDir, config.defaultDownloadsDir);
     const downloadAgent = createHostAgent({ resolve: resolveEntries, ca, connectTimeoutMs: downloadConnectTimeoutMs });
     closers.push(() => downloadAgent.close());
     const manager = new DownloadManager({

@@ -31,8 +31,16 @@ export interface DownloadDirectory {
   ensureUsable(dir: string): Promise<boolean>;
 }
 
-export function createDownloadDirectory(storage: Storage, configured: string | undefined): DownloadDirectory {
-  const fallback = resolve(configured ?? defaultDownloadsDir());
+/**
+ * `configured` is the `--downloads` folder; without it the default is ~/Downloads/Books
+ * (`standIn` takes its place in tests), labelled "Download/Books".
+ */
+export function createDownloadDirectory(
+  storage: Storage,
+  configured: string | undefined,
+  standIn?: string,
+): DownloadDirectory {
+  const fallback = resolve(configured ?? standIn ?? defaultDownloadsDir());
   const fallbackLabel = configured ? directoryLabelOf(configured) : defaultDirectoryLabel;
   const chosen = () => storage.get('downloadDirectory');
   return {

@@ -102,7 +102,10 @@ describe('download methods over the channel', () => {
     }
     await expect(call('pauseDownload', 'deadbeef'.repeat(4))).rejects.toThrow('下载记录不存在');
     await expect(call('resumeDownload', '../../etc')).rejects.toThrow('下载记录不存在');
-    expect(await call('removeRecord', { id: join(downloadsDir, 'mine.pdf'), deleteFile: true })).toBeNull();
+    await expect(call('removeRecord', { id: join(downloadsDir, 'mine.pdf'), deleteFile: true })).rejects.toThrow(
+      '下载记录不存在',
+    );
+    expect(await call('cancelDownload', '../mine.pdf')).toBeNull();
     expect(existsSync(join(downloadsDir, 'mine.pdf'))).toBe(true);
   });
 

@@ -5,7 +5,7 @@ import type { CallContext, NativeHandlers } from '../native';
 import { NativeMethodError } from '../native';
 import type { DownloadDirectory } from './directory';
 import type { DownloadManager } from './manager';
-import { DownloadInputError, parseDownloadRequest } from './manager';
+import { parseDownloadRequest } from './manager';
 
 export interface FinishedFile {
   readonly path: string;
@@ -30,15 +30,6 @@ export interface DownloadHandlerOptions {
 
 export const fileGoneMessage = '文件已不存在，可能已被移动或删除';
 
-function guarded<T>(run: () => T): T {
-  try {
-    return run();
-  } catch (error) {
-    if (error instanceof DownloadInputError) throw new NativeMethodError(error.message);
-    throw error;
-  }
-}
-
 export function createDownloadHandlers(options: DownloadHandlerOptions): NativeHandlers {
   const { manager, directory } = options;
   const finished = async (uri: string): Promise<FinishedFile> => {
@@ -48,16 +39,16 @@ export function createDownloadHandlers(options: DownloadHandlerOptions): NativeH
   };
   return {
     download: async (request) => {
-      await manager.add(guarded(() => parseDownloadRequest(request)));
+      await manager.add(parseDownloadRequest(request));
       return null;
     },
     listDownloads: () => JSON.stringify(manager.list()),
     pauseDownload: (id) => {
-      guarded(() => manager.pause(id));
+      manager.pause(id);
       return null;
     },
     resumeDownload: (id) => {
-      guarded(() => manager.resume(id));
+      manager.resume(id);
       return null;
     },
     cancelDownload: async (id) => {

@@ -15,7 +15,7 @@ import { createRecordStore, type DownloadRecord } from './records';
 import { fileHost, patternBytes } from './testRig';
 
 const rounds = 24;
-const source = patternBytes(4 * 1024 * 1024, 5);
+const source = patternBytes(6 * 1024 * 1024, 5);
 const etag = '"kill-test"';
 const childScript = new URL('./killChild.ts', import.meta.url).pathname;
 
@@ -41,6 +41,9 @@ function random(seed: number): () => number {
 interface Round {
   /** Kill the child once the reply reaches this file offset. */
   killAt: number;
+  /** Kill only after the child has written a checkpoint in this round. */
+  afterCheckpoint: boolean;
+  checkpointed: boolean;
   child: ChildProcess | undefined;
   ranges: string[];
 }
@@ -61,7 +64,7 @@ function pacedRoute(round: () => Round) {
     res.writeHead(start > 0 ? 206 : 200, headers);
     current.killAt += start;
     for (let at = start; at < source.byteLength && !res.destroyed; at += 16 * 1024) {
-      if (at >= current.killAt) current.child?.kill('SIGKILL');
+      if (at >= current.killAt && (current.checkpointed || !current.afterCheckpoint)) current.child?.kill('SIGKILL');
       const ok = res.write(source.subarray(at, Math.min(at + 16 * 1024, source.byteLength)));
       if (!ok) await new Promise((resolve) => res.once('drain', resolve));
       await new Promise((resolve) => setTimeout(resolve, 1));
@@ -103,12 +106,18 @@ function checkConsistent(dataDir: string, downloadsDir: string): DownloadRecord 
   return record;
 }
 
-function runChild(args: object): { child: ChildProcess; exited: Promise<{ code: number | null; out: string }> } {
+function runChild(
+  args: object,
+  onCheckpoint: () => void,
+): { child: ChildProcess; exited: Promise<{ code: number | null; out: string }> } {
   const child = spawn(process.execPath, ['--import', 'tsx', childScript, JSON.stringify(args)], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
-  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stdout.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+    if (out.includes('checkpoint ')) onCheckpoint();
+  });
   child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
   const exited = new Promise<{ code: number | null; out: string }>((resolve) =>
     child.once('exit', (code) => resolve({ code, out })),
@@ -120,7 +129,14 @@ it(`keeps record and file consistent across ${rounds} kills and ends byte-equal`
   const dataDir = tempDir('pagewell-kill-data-');
   const downloadsDir = tempDir('pagewell-kill-files-');
   const next = random(20261220);
-  let round: Round = { killAt: 0, child: undefined, ranges: [] };
+  const fresh = (killAt: number, afterCheckpoint: boolean): Round => ({
+    killAt,
+    afterCheckpoint,
+    checkpointed: false,
+    child: undefined,
+    ranges: [],
+  });
+  let round = fresh(0, false);
   server.route(
     '/killed.pdf',
     pacedRoute(() => round),
@@ -136,11 +152,14 @@ it(`keeps record and file consistent across ${rounds} kills and ends byte-equal`
 
   let resumed = 0;
   let kills = 0;
+  let waited = 0;
   let lastReceived = 0;
   for (let n = 0; n < rounds; n += 1) {
-    round = { killAt: Math.floor(32 * 1024 + next() * 320 * 1024), child: undefined, ranges: [] };
-    const { child, exited } = runChild(args(n === 0));
-    round.child = child;
+    // Every other round is killed only after a checkpoint, so those must resume from it next time.
+    const current = fresh(Math.floor(16 * 1024 + next() * 200 * 1024), n % 2 === 1);
+    round = current;
+    const { child, exited } = runChild(args(n === 0), () => (current.checkpointed = true));
+    current.child = child;
     const { code, out } = await exited;
     if (code === 0) {
       expect(out).toContain('done complete');
@@ -149,20 +168,25 @@ it(`keeps record and file consistent across ${rounds} kills and ends byte-equal`
     expect(child.signalCode, out).toBe('SIGKILL');
     kills += 1;
     const record = checkConsistent(dataDir, downloadsDir);
-    if (round.ranges.some((range) => range === `bytes=${lastReceived}-` && lastReceived > 0)) resumed += 1;
+    if (lastReceived > 0 && round.ranges.includes(`bytes=${lastReceived}-`)) resumed += 1;
     lastReceived = record.status === 'complete' ? 0 : record.received;
+    if (current.afterCheckpoint && record.status !== 'complete') {
+      expect(record.received).toBeGreaterThan(0);
+      waited += 1;
+    }
   }
 
   // The last start runs to the end without a kill.
-  round = { killAt: Number.POSITIVE_INFINITY, child: undefined, ranges: [] };
-  const { exited } = runChild(args(false));
+  round = fresh(Number.POSITIVE_INFINITY, false);
+  const { exited } = runChild(args(false), () => undefined);
   const { code, out } = await exited;
   expect(code, out).toBe(0);
+  if (lastReceived > 0 && round.ranges.includes(`bytes=${lastReceived}-`)) resumed += 1;
   const record = checkConsistent(dataDir, downloadsDir);
   expect(record.status).toBe('complete');
   expect(readFileSync(join(downloadsDir, record.finalName)).equals(source)).toBe(true);
   expect(existsSync(join(downloadsDir, record.partialName))).toBe(false);
   expect(kills).toBeGreaterThanOrEqual(20);
-  // Most restarts picked up from the checkpoint rather than from zero.
-  expect(resumed).toBeGreaterThan(rounds / 2);
+  // Every start after a round killed past a checkpoint picked up from that checkpoint.
+  expect(resumed).toBeGreaterThanOrEqual(waited);
 });

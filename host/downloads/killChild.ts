@@ -26,6 +26,7 @@ const agent = createHostAgent({
   connectTimeoutMs: 5000,
 });
 let exiting = false;
+let reported = 0;
 const exitWhenDone = () => {
   const list = manager.list();
   if (exiting || list.length === 0 || !list.every((task) => task.status === 'complete' || task.status === 'failed')) {
@@ -44,7 +45,14 @@ const manager: DownloadManager = new DownloadManager({
   dispatcher: agent,
   retryDelaysMs: [],
   checkpointIntervalMs: 5,
-  onChange: exitWhenDone,
+  onChange: () => {
+    // Tells the test that an offset is on record, so it can kill after one on some rounds.
+    if (manager.checkpointCount !== reported) {
+      reported = manager.checkpointCount;
+      process.stdout.write(`checkpoint ${reported}\n`);
+    }
+    exitWhenDone();
+  },
 });
 await manager.start();
 if (args.add) {

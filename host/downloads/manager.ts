@@ -9,6 +9,7 @@ import { open, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Dispatcher } from 'undici';
 import type { DownloadRequest } from '../../src/platform/bridgeMethods';
+import { NativeMethodError } from '../native';
 import type { DownloadDirectory } from './directory';
 import { findLinkedName, linkUnderFreeName, safeFileName } from './fileNames';
 import { fileSystemReason, reasons } from './reasons';
@@ -55,9 +56,8 @@ export interface DownloadTaskJson {
   readonly book: unknown;
 }
 
-export class DownloadInputError extends Error {
-  override readonly name = 'DownloadInputError';
-}
+/** A refusal the page receives as the call's message. */
+export class DownloadInputError extends NativeMethodError {}
 
 const uriPrefix = 'pagewell-download:';
 const idPattern = /^[0-9a-f]{32}$/;
@@ -174,15 +174,14 @@ export class DownloadManager {
     this.schedule();
   }
 
-  /** Removes the record and its partial file; a finished file stays. */
+  /** Removes the record and its partial file; a finished file stays. A record already gone is no fault. */
   async cancel(id: string): Promise<void> {
-    await this.remove(id, false);
+    if (this.find(id)) await this.remove(id, false);
   }
 
   /** Removes the record, its partial file, and with `deleteFile` the finished file. */
   async remove(id: string, deleteFile: boolean): Promise<void> {
-    const record = this.find(id);
-    if (!record) return;
+    const record = this.require(id);
     this.records.delete(id);
     const job = this.active.get(id);
     if (job) {
