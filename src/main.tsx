@@ -11,6 +11,8 @@ import { App } from './ui/App';
 const host = connectToHost();
 installHostPageActions(host);
 const controller = new AppController({ bridge: new NativeBridge(host), http: host });
+// Reachable from browser tests and the developer tools; nothing but the app's own code runs here.
+Object.assign(window, { pagewellController: controller });
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
