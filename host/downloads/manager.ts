@@ -68,6 +68,8 @@ export function uriOf(id: string): string {
 
 interface ActiveJob {
   readonly controller: AbortController;
+  readonly startedAt: number;
+  checkpoints: number;
   /** Bytes written by the running attempt, ahead of the checkpoint. */
   written: number;
   done: Promise<void>;
@@ -266,7 +268,13 @@ export class DownloadManager {
   }
 
   private launch(record: DownloadRecord): void {
-    const job: ActiveJob = { controller: new AbortController(), written: record.received, done: Promise.resolve() };
+    const job: ActiveJob = {
+      controller: new AbortController(),
+      startedAt: performance.now(),
+      checkpoints: 0,
+      written: record.received,
+      done: Promise.resolve(),
+    };
     this.active.set(record.id, job);
     this.change(record, { status: 'running', error: '' });
     job.done = this.run(record, job)
@@ -344,6 +352,7 @@ export class DownloadManager {
         // A cancelled record is gone from the table; writing it again would bring nothing back.
         if (this.records.get(record.id) !== record) return;
         this.checkpoints += 1;
+        job.checkpoints += 1;
         this.options.records.checkpoint(record.id, received);
         record.received = received;
         this.changed();
@@ -386,6 +395,8 @@ export class DownloadManager {
     this.complete(record, finalName, total);
     await unlinkQuietly(partial);
     await syncDirectory(record.directory);
+    const ms = Math.round(performance.now() - job.startedAt);
+    this.log(`download ${record.id} complete: ${total} bytes, ${job.checkpoints} checkpoints in ${ms} ms`);
   }
 
   private complete(record: DownloadRecord, finalName: string, total: number): void {
