@@ -20,6 +20,7 @@ describe('command line', () => {
       caFiles: [],
       open: false,
       dev: false,
+      verbose: false,
     });
   });
 
@@ -42,6 +43,7 @@ describe('command line', () => {
       '/tmp/ca.pem',
       '--open',
       '--dev',
+      '--verbose',
     ]);
     expect(options).toEqual({
       port: 0,
@@ -57,6 +59,7 @@ describe('command line', () => {
       caFiles: ['/tmp/ca.pem'],
       open: true,
       dev: true,
+      verbose: true,
     });
   });
 

@@ -14,7 +14,7 @@ import {
   startTls10Server,
 } from '../testing/faultServers';
 import { startMirrorFixture, type MirrorFixture } from '../testing/mirrorFixture';
-import { startRouteServer } from '../testing/routeServer';
+import { drainedOrClosed, startRouteServer } from '../testing/routeServer';
 import { createNodeHttpClient } from './nodeHttpClient';
 
 let fixture: MirrorFixture;
@@ -125,7 +125,7 @@ describe('one hop', () => {
     fixture.server.route('/bomb', async (_req, res: ServerResponse) => {
       res.writeHead(200, { 'content-encoding': 'gzip' });
       for (let i = 0; i < 1024 && !res.destroyed; i += 1) {
-        if (!res.write(member)) await new Promise((resolve) => res.once('drain', resolve).once('close', resolve));
+        if (!res.write(member)) await drainedOrClosed(res);
       }
       sentWhole(!res.destroyed);
       res.end();
