@@ -62,7 +62,7 @@ function checkDatabaseFile(file: string): void {
   let db: Database.Database | undefined;
   try {
     db = new Database(file, { fileMustExist: true });
-    const result = db.pragma('quick_check', { simple: true }) as unknown;
+    const result = db.pragma('quick_check', { simple: true });
     // The report lists every fault over several lines; the first one is enough to say it.
     if (result !== 'ok')
       problem =
