@@ -13,6 +13,8 @@ export interface Storage {
   get(key: StoredKey): string | null;
   /** Stores the text, or forgets the key when given null; one transaction per write. */
   set(key: StoredKey, value: string | null): void;
+  /** The open database, for host modules that keep tables of their own in the same file. */
+  readonly database: Database.Database;
   close(): void;
 }
 
@@ -62,6 +64,7 @@ export function openStorage(dataDir: string): Storage {
     set: (key, value) => {
       write(key, value);
     },
+    database: db,
     close: () => db.close(),
   };
 }
