@@ -37,7 +37,7 @@ describe('favourites', () => {
 
   it('stores the whole record in the settings and reads it back at start-up, in order', async () => {
     const first = createTestController();
-    const full = readBookRecord({ ...book('1', 'a'), publisher: 'Press', description: 'Line 1\nLine 2', filesize: 0 });
+    const full = readBookRecord({ ...book('1', 'a'), publisher: 'Press', description: 'Line 1\nLine 2' });
     await first.controller.toggleBookmark(book('2', 'b'));
     await first.controller.toggleBookmark(full);
     const stored = first.bridge.settingsText;
