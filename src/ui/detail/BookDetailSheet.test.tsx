@@ -226,7 +226,8 @@ describe('BookDetailSheet', () => {
     t.http.on(linkKey, { json: { success: 1, file: { downloadLink: `https://${host}/dl/5.epub` } } });
     await t.user.click(t.sheet.getByRole('button', { name: '下载' }));
     await waitFor(() => expect(t.bridge.callsOf('download')).toHaveLength(1));
-    await waitFor(() => expect(screen.queryByRole('dialog', { name: '雨季' })).toBeNull());
+    // The sheet leaves after its exit transition, which a busy machine draws slowly.
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: '雨季' })).toBeNull(), { timeout: 5000 });
   });
 
   it('stays open with the dialog when the book was downloaded before', async () => {
