@@ -35,7 +35,7 @@ async function openScreen(bookmarks: BookRecord[]) {
 const titles = () =>
   within(screen.getByRole('list', { name: '我的收藏' }))
     .getAllByRole('article')
-    .map((a) => within(a).getByRole('heading').textContent);
+    .map((a) => within(a).getByTestId('tile-title').textContent);
 
 describe('FavouritesScreen', () => {
   it('says how to add favourites when there are none', async () => {

@@ -53,7 +53,7 @@ const sentQueries = (t: Awaited<ReturnType<typeof openSearch>>) =>
 const results = () => screen.getByRole('region', { name: '搜索结果' });
 const tileTitles = () =>
   within(results())
-    .queryAllByRole('heading', { level: 3 })
+    .queryAllByTestId('tile-title')
     .map((h) => h.textContent);
 
 function held(reply: ScriptedReply) {
@@ -200,7 +200,7 @@ describe('SearchScreen', () => {
     );
     await t.user.type(t.field, 'rain{Enter}');
     const tile = await within(await screen.findByRole('region', { name: '搜索结果' })).findByRole('article');
-    expect(within(tile).getByRole('heading').textContent).toBe('A & B\nVol. 2');
+    expect(within(tile).getByTestId('tile-title').textContent).toBe('A & B\nVol. 2');
     expect(within(tile).getByText('作者信息暂缺')).toBeInTheDocument();
     expect(within(tile).queryByText('0 B')).toBeNull();
     expect(within(tile).getByText('EPUB')).toBeInTheDocument();
