@@ -182,7 +182,15 @@ describe('book page and favourites', () => {
 
           await app.sidePanel.open();
           await app.sidePanel.signOut();
-          await page.keyboard.press('Escape');
+          await app.sidePanel.signInButton.waitFor();
+          // Escape closes the panel once the confirmation has gone; one pressed earlier meets nothing.
+          const heading = page.getByRole('heading', { name: '我的账户' });
+          await expect
+            .poll(async () => {
+              if ((await heading.count()) > 0) await page.keyboard.press('Escape');
+              return heading.count();
+            })
+            .toBe(0);
           await app.home.signInPrompt.waitFor();
           await favourites.open();
           expect(await favourites.titles()).toEqual([shownTitle]);
