@@ -57,6 +57,8 @@ export class AppController {
   probing = false;
   automatic = true;
   profileLoading = false;
+  profileSession: AccountSession | undefined = undefined;
+  signInGeneration = 0;
   themeMode: ThemeMode = 'system';
   session: AccountSession | undefined = undefined;
   origin = '';
@@ -222,6 +224,10 @@ export class AppController {
 
   refreshProfile(): Promise<void> {
     return refreshProfile(this);
+  }
+
+  forgetAccountCookies(): void {
+    this.serviceClient.forgetAccountCookies();
   }
 
   // --- books and downloads -------------------------------------------------------------------

@@ -110,6 +110,11 @@ export class RequestPipeline {
     return this.cookies.cookiesFor(origin);
   }
 
+  /** Removes the named cookies from every origin. */
+  forgetCookies(names: readonly string[]): void {
+    this.cookies.forget(names);
+  }
+
   async send(origin: string, path: string, options: SendOptions = {}): Promise<RawResponse> {
     const first = parseAddress(path, origin);
     if (first === undefined || !isAcceptableMirrorAddress(first)) throw serviceErrors.addressNotAcceptable;

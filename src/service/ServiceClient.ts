@@ -17,6 +17,8 @@ import { RequestPipeline } from './RequestPipeline';
 const signInTimeoutMs = 45_000;
 const healthTimeoutMs = 8_000;
 const pageSize = 30;
+/** The cookies a site sign-in sets with the account's credentials. */
+const accountCookieNames = ['remix_userid', 'remix_userkey'] as const;
 
 function bookPath(book: Pick<BookRecord, 'id' | 'hash'>): string {
   return `/eapi/book/${encodeURIComponent(book.id)}/${encodeURIComponent(book.hash)}`;
@@ -80,6 +82,11 @@ export class ServiceClient {
     const userKey = cookies.get('remix_userkey') ?? '';
     if (userId !== '' && userKey !== '') return { userId, userKey, email };
     throw serviceErrors.loginUnavailable;
+  }
+
+  /** Removes the account cookies of a site sign-in, so an ended session's key goes out no more. */
+  forgetAccountCookies(): void {
+    this.pipeline.forgetCookies(accountCookieNames);
   }
 
   /** The mirror health check; yields the address that finally answered. */

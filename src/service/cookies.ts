@@ -44,6 +44,11 @@ export class CookieStore {
     return new Map(this.byOrigin.get(origin));
   }
 
+  /** Removes the named cookies from every origin. */
+  forget(names: readonly string[]): void {
+    for (const map of this.byOrigin.values()) for (const name of names) map.delete(name);
+  }
+
   /** Applies a reply's Set-Cookie lines, in order, to the origin's cookies. */
   store(origin: string, setCookieLines: readonly string[], now: number): void {
     let map = this.byOrigin.get(origin);
