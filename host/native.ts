@@ -37,6 +37,10 @@ export function createNativeMethods(options: NativeHostOptions): NativeMethods {
       storage.set('settings', requireText('saveSettings', arg));
       return null;
     },
+    backupSettings: () => {
+      storage.backupSettings(Date.now());
+      return null;
+    },
     loadSession: () => storage.get('session'),
     saveSession: (arg) => {
       storage.set('session', arg === null ? null : requireText('saveSession', arg));

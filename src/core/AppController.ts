@@ -25,7 +25,8 @@ import { refreshProfile, signIn, signOut } from '../account/account';
 import { loadPopular } from '../feed/popular';
 import { startUp } from './startup';
 import { saveSession } from './sessionDocument';
-import { settingsText, type ThemeMode } from './settings';
+import { settingsDocument, type ThemeMode } from './settings';
+import { StoredSettings } from './storedSettings';
 
 export type { ThemeMode } from './settings';
 
@@ -85,6 +86,8 @@ export class AppController {
   probeInFlight: Promise<void> | undefined = undefined;
   firstMirrorReady: Deferred | undefined = undefined;
   downloadsRefreshing = false;
+  /** The stored settings document as far as the start-up restore left it unread. */
+  readonly storedSettings: StoredSettings;
 
   private readonly listeners: Array<() => void> = [];
   private versionCounter = 0;
@@ -94,6 +97,7 @@ export class AppController {
     this.clock = deps.clock ?? systemClock;
     this.http = deps.http;
     this.serviceClient = new ServiceClient(deps.http, this.clock);
+    this.storedSettings = new StoredSettings(this.bridge);
   }
 
   // --- change notification -------------------------------------------------------------
@@ -165,10 +169,9 @@ export class AppController {
   // --- persistence ---------------------------------------------------------------------------
 
   /** Writes the whole settings document; it is built now, so overlapping saves end with the newest state. */
-  async saveSettings(): Promise<void> {
-    // Everything before the first wait runs at the call.
-    const text = settingsText(this);
-    await this.bridge.saveSettings(text);
+  saveSettings(): Promise<void> {
+    // Built at the call, before any wait; members a partial restore did not read are carried over.
+    return this.storedSettings.save(settingsDocument(this));
   }
 
   saveSession(session: AccountSession | undefined): Promise<void> {

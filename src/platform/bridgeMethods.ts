@@ -22,6 +22,8 @@ export interface FileRef {
 export interface BridgeMethods {
   loadSettings: { arg: null; result: string | null };
   saveSettings: { arg: string; result: null };
+  /** The host keeps a copy of the stored settings that the next save never overwrites. */
+  backupSettings: { arg: null; result: null };
   loadSession: { arg: null; result: string | null };
   saveSession: { arg: string | null; result: null };
   appVersion: { arg: null; result: string | null };
@@ -49,6 +51,7 @@ export type BridgeResult<M extends BridgeMethodName> = BridgeMethods[M]['result'
 export const bridgeMethodNames: readonly BridgeMethodName[] = [
   'loadSettings',
   'saveSettings',
+  'backupSettings',
   'loadSession',
   'saveSession',
   'appVersion',
