@@ -239,14 +239,18 @@ describe('page actions', () => {
     const seen: string[] = [];
     const contexts: CallContext[] = [];
     const local = await startTestHost({
-      methods: (_method, _arg, ctx) => {
-        contexts.push(ctx);
-        return Promise.resolve(null);
-      },
+      handlers: [
+        {
+          readerCache: (_arg, ctx) => {
+            contexts.push(ctx);
+            return null;
+          },
+        },
+      ],
     });
     const connection = nodeConnection(local, (url) => seen.push(url));
     try {
-      await connection.invoke('dev.quillmark/native', 'loadSettings', null);
+      await connection.invoke('dev.quillmark/native', 'readerCache', null);
       const ctx = contexts[0]!;
       ctx.openTab('https://example.test/');
       await expect(ctx.ask('openTab', { url: 'https://example.test/2' })).resolves.toBeNull();

@@ -7,8 +7,8 @@ import type { HttpClient } from '../src/platform/http';
 import { createChannel } from './channel';
 import { createHostAddresses } from './hostAddresses';
 import type { HostAddresses } from './hostAddresses';
-import { createNativeMethods } from './native';
-import type { NativeMethods } from './native';
+import { coreHandlers, createNativeMethods } from './native';
+import type { NativeHandlers } from './native';
 import { startHostServer } from './server';
 import type { HostServer } from './server';
 import { newLaunchToken } from './security';
@@ -30,8 +30,8 @@ export interface HostConfig {
   readonly demoProfile?: string;
   readonly dev?: boolean;
   readonly distDir?: string;
-  /** Replaces the native methods (tests of the channel's own machinery). */
-  readonly methods?: NativeMethods;
+  /** Further handler tables, composed with the host's own. */
+  readonly handlers?: readonly NativeHandlers[];
   /** The platform HTTPS client; by default undici with the resolve entries and extra CAs. */
   readonly http?: HttpClient;
   readonly log?: (line: string) => void;
@@ -114,13 +114,17 @@ export async function launchHost(config: HostConfig): Promise<RunningHost> {
     }
 
     const addresses = createHostAddresses();
-    const methods =
-      config.methods ??
-      createNativeMethods({
-        storage,
-        version: appVersion(),
-        directoryLabel: config.downloadsDir ? directoryLabelOf(config.downloadsDir) : defaultDirectoryLabel,
-      });
+    const directoryLabel = config.downloadsDir ? directoryLabelOf(config.downloadsDir) : defaultDirectoryLabel;
+    // Until the download manager serves them: an empty list and the label keep start-up going.
+    const downloadPlaceholders: NativeHandlers = {
+      listDownloads: () => null,
+      directoryLabel: () => directoryLabel,
+    };
+    const methods = createNativeMethods(
+      coreHandlers({ storage, version: appVersion() }),
+      downloadPlaceholders,
+      ...(config.handlers ?? []),
+    );
     let port = 0;
     const channel = createChannel({
       methods,

@@ -1,9 +1,14 @@
-// The host side of the `dev.quillmark/native` method table. Storage methods are backed by
-// SQLite; methods whose host part does not exist yet answer an error naming the method.
+// The host side of the `dev.quillmark/native` method table. Each host module exports a partial
+// table of handlers typed from the shared method table; `createNativeMethods` composes them,
+// checks every argument from the wire first, and answers methods no module serves with an
+// error naming the method.
 
-import type { BridgeMethodName } from '../src/platform/bridgeMethods';
+import type { BridgeArg, BridgeMethodName, BridgeResult } from '../src/platform/bridgeMethods';
 import type { PageActionArg, PageActionName, PageActionResult } from '../src/platform/channelProtocol';
+import { checkArg, NativeMethodError } from './bridgeArgs';
 import type { Storage } from './storage';
+
+export { NativeMethodError } from './bridgeArgs';
 
 /** What a method may do to the page that called it. */
 export interface CallContext {
@@ -14,27 +19,51 @@ export interface CallContext {
   ask<A extends PageActionName>(action: A, arg: PageActionArg<A>): Promise<PageActionResult<A>>;
 }
 
-/** A failure the app receives as the call's error message. */
-export class NativeMethodError extends Error {
-  override readonly name = 'NativeMethodError';
-}
+export type NativeHandler<M extends BridgeMethodName> = (
+  arg: BridgeArg<M>,
+  ctx: CallContext,
+) => BridgeResult<M> | Promise<BridgeResult<M>>;
 
-export interface NativeHostOptions {
-  readonly storage: Storage;
-  readonly version: string;
-  readonly directoryLabel: string;
-}
+/** Handlers for some of the methods; a host module exports one of these. */
+export type NativeHandlers = { readonly [M in BridgeMethodName]?: NativeHandler<M> };
 
-type Handler = (arg: unknown, ctx: CallContext) => unknown;
-
+/** One call as it arrives from the channel: the argument is whatever the page sent. */
 export type NativeMethods = (method: BridgeMethodName, arg: unknown, ctx: CallContext) => Promise<unknown>;
 
-export function createNativeMethods(options: NativeHostOptions): NativeMethods {
+/** Joins partial tables; two tables serving one method is a wiring fault and throws. */
+export function composeHandlers(...tables: readonly NativeHandlers[]): NativeHandlers {
+  const joined: Record<string, unknown> = {};
+  for (const table of tables) {
+    for (const [method, handler] of Object.entries(table)) {
+      if (handler === undefined) continue;
+      if (method in joined) throw new Error(`two host modules serve the method "${method}"`);
+      joined[method] = handler;
+    }
+  }
+  return joined;
+}
+
+export function createNativeMethods(...tables: readonly NativeHandlers[]): NativeMethods {
+  const handlers = composeHandlers(...tables);
+  return async (method, arg, ctx) => {
+    const handler = handlers[method] as NativeHandler<typeof method> | undefined;
+    if (!handler) throw new NativeMethodError(`host method "${method}" is not implemented yet`);
+    return (await handler(checkArg(method, arg), ctx)) ?? null;
+  };
+}
+
+export interface CoreHandlerOptions {
+  readonly storage: Storage;
+  readonly version: string;
+}
+
+/** Settings, session, version and links: the methods backed by the host itself. */
+export function coreHandlers(options: CoreHandlerOptions): NativeHandlers {
   const { storage } = options;
-  const handlers: Partial<Record<BridgeMethodName, Handler>> = {
+  return {
     loadSettings: () => storage.get('settings'),
-    saveSettings: (arg) => {
-      storage.set('settings', requireText('saveSettings', arg));
+    saveSettings: (json) => {
+      storage.set('settings', json);
       return null;
     },
     backupSettings: () => {
@@ -42,38 +71,23 @@ export function createNativeMethods(options: NativeHostOptions): NativeMethods {
       return null;
     },
     loadSession: () => storage.get('session'),
-    saveSession: (arg) => {
-      storage.set('session', arg === null ? null : requireText('saveSession', arg));
+    saveSession: (json) => {
+      storage.set('session', json);
       return null;
     },
     appVersion: () => options.version,
-    directoryLabel: () => options.directoryLabel,
-    // No download manager yet: an empty list keeps start-up going.
-    listDownloads: () => null,
-    openUrl: (arg, ctx) => {
-      ctx.openTab(checkOpenableUrl(arg));
+    openUrl: (url, ctx) => {
+      ctx.openTab(checkOpenableUrl(url));
       return null;
     },
   };
-
-  return async (method, arg, ctx) => {
-    const handler = handlers[method];
-    if (!handler) throw new NativeMethodError(`host method "${method}" is not implemented yet`);
-    return (await handler(arg, ctx)) ?? null;
-  };
-}
-
-function requireText(method: string, arg: unknown): string {
-  if (typeof arg !== 'string') throw new NativeMethodError(`${method} expects a JSON text, got ${describe(arg)}`);
-  return arg;
 }
 
 /** Only absolute https addresses without user info are handed to a browser tab. */
-export function checkOpenableUrl(arg: unknown): string {
-  if (typeof arg !== 'string') throw new NativeMethodError(`openUrl expects an https address, got ${describe(arg)}`);
+export function checkOpenableUrl(text: string): string {
   let url: URL;
   try {
-    url = new URL(arg);
+    url = new URL(text);
   } catch {
     throw new NativeMethodError('openUrl expects an absolute https address');
   }
@@ -81,10 +95,4 @@ export function checkOpenableUrl(arg: unknown): string {
   if (url.username !== '' || url.password !== '')
     throw new NativeMethodError('openUrl refuses addresses with user info');
   return url.href;
-}
-
-function describe(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }

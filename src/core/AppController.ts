@@ -14,6 +14,20 @@ import type { MirrorEntry } from '../mirrors/types';
 import type { DownloadTask } from '../downloads/task';
 import { activeDownloadCount } from '../downloads/task';
 import { refreshDownloads } from '../downloads/refresh';
+import { startDownload, type AlreadyDownloaded } from '../downloads/start';
+import {
+  cancelTask,
+  clearTaskSelection,
+  deleteSelectedTasks,
+  openTaskFile,
+  pauseTask,
+  resumeTask,
+  selectAllTasks,
+  shareTaskFile,
+  toggleTaskSelection,
+  type TaskFile,
+} from '../downloads/taskActions';
+import { chooseDownloadDirectory, resetDownloadDirectory } from '../downloads/directory';
 import { probeMirrors } from '../mirrors/check';
 import { chooseMirror, setAutomatic } from '../mirrors/choice';
 import { ensureMirror, withMirror, type MirrorCall } from '../mirrors/failover';
@@ -86,6 +100,7 @@ export class AppController {
   probeInFlight: Promise<void> | undefined = undefined;
   firstMirrorReady: Deferred | undefined = undefined;
   downloadsRefreshing = false;
+  pendingDownloadBookIds = new Set<string>();
   /** The stored settings document as far as the start-up restore left it unread. */
   readonly storedSettings: StoredSettings;
 
@@ -241,5 +256,54 @@ export class AppController {
 
   refreshDownloads(): Promise<void> {
     return refreshDownloads(this);
+  }
+
+  /** True when a new download was handed to the host; false when a check stopped it. */
+  startDownload(book: BookRecord, alreadyDownloaded: AlreadyDownloaded): Promise<boolean> {
+    return startDownload(this, book, alreadyDownloaded);
+  }
+
+  pauseTask(id: string): Promise<void> {
+    return pauseTask(this, id);
+  }
+
+  resumeTask(id: string): Promise<void> {
+    return resumeTask(this, id);
+  }
+
+  cancelTask(id: string): Promise<void> {
+    return cancelTask(this, id);
+  }
+
+  toggleTaskSelection(id: string): void {
+    toggleTaskSelection(this, id);
+  }
+
+  selectAllTasks(): void {
+    selectAllTasks(this);
+  }
+
+  clearTaskSelection(): void {
+    clearTaskSelection(this);
+  }
+
+  deleteSelectedTasks(deleteFiles: boolean): Promise<void> {
+    return deleteSelectedTasks(this, deleteFiles);
+  }
+
+  openTaskFile(task: TaskFile): Promise<void> {
+    return openTaskFile(this, task);
+  }
+
+  shareTaskFile(task: TaskFile): Promise<void> {
+    return shareTaskFile(this, task);
+  }
+
+  chooseDownloadDirectory(): Promise<void> {
+    return chooseDownloadDirectory(this);
+  }
+
+  resetDownloadDirectory(): Promise<void> {
+    return resetDownloadDirectory(this);
   }
 }

@@ -48,26 +48,29 @@ export type BridgeMethodName = keyof BridgeMethods;
 export type BridgeArg<M extends BridgeMethodName> = BridgeMethods[M]['arg'];
 export type BridgeResult<M extends BridgeMethodName> = BridgeMethods[M]['result'];
 
-export const bridgeMethodNames: readonly BridgeMethodName[] = [
-  'loadSettings',
-  'saveSettings',
-  'backupSettings',
-  'loadSession',
-  'saveSession',
-  'appVersion',
-  'openUrl',
-  'download',
-  'listDownloads',
-  'pauseDownload',
-  'resumeDownload',
-  'cancelDownload',
-  'fileAvailable',
-  'openFile',
-  'shareFile',
-  'removeRecord',
-  'readerCache',
-  'openPreview',
-  'directoryLabel',
-  'chooseDirectory',
-  'resetDirectory',
-];
+// Keyed by the table, so a method missing here or named here but not in the table fails the type check.
+const methodNameSet: { readonly [M in BridgeMethodName]: true } = {
+  loadSettings: true,
+  saveSettings: true,
+  backupSettings: true,
+  loadSession: true,
+  saveSession: true,
+  appVersion: true,
+  openUrl: true,
+  download: true,
+  listDownloads: true,
+  pauseDownload: true,
+  resumeDownload: true,
+  cancelDownload: true,
+  fileAvailable: true,
+  openFile: true,
+  shareFile: true,
+  removeRecord: true,
+  readerCache: true,
+  openPreview: true,
+  directoryLabel: true,
+  chooseDirectory: true,
+  resetDirectory: true,
+};
+
+export const bridgeMethodNames = Object.keys(methodNameSet) as readonly BridgeMethodName[];

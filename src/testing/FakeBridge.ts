@@ -43,6 +43,8 @@ export class FakeBridge implements BridgeTransport {
   sessionText: string | null = null;
   appVersionText: string | null = '1.0.0-test';
   directoryLabelText: string | null = null;
+  /** What `directoryLabel` answers after `resetDirectory`. */
+  defaultDirectoryLabelText: string | null = null;
   readerCachePath: string | null = '/data/reader-cache';
   /** What `chooseDirectory` answers next; null stands for a cancelled picker. */
   chooseDirectoryReply: { label: string } | null = { label: 'Documents/Books' };
@@ -112,7 +114,7 @@ export class FakeBridge implements BridgeTransport {
       return reply;
     },
     resetDirectory: () => {
-      this.directoryLabelText = null;
+      this.directoryLabelText = this.defaultDirectoryLabelText;
       return null;
     },
   };

@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import type { BridgeMethodName } from '../src/platform/bridgeMethods';
+import { bridgeMethodNames } from '../src/platform/bridgeMethods';
+import { bridgeArgChecks, checkArg } from './bridgeArgs';
+import type { NativeHandlers } from './native';
+import { composeHandlers, createNativeMethods } from './native';
+
+const ctx = { openTab: () => undefined, tell: () => undefined, ask: () => Promise.reject(new Error('no page')) };
+const download = {
+  url: 'https://a.test/f',
+  headers: { a: 'b' },
+  origin: 'https://a.test',
+  title: 't',
+  fileName: 'f.epub',
+  book: '{}',
+};
+
+describe('argument checks', () => {
+  it('cover every method of the shared table', () => {
+    expect(Object.keys(bridgeArgChecks).sort()).toEqual([...bridgeMethodNames].sort());
+  });
+
+  it.each<[BridgeMethodName, unknown, string]>([
+    ['saveSettings', { theme: 'dark' }, 'saveSettings expects a JSON text, got an object'],
+    ['saveSession', 7, 'saveSession expects a JSON text, got a number'],
+    ['openUrl', ['https://a.test/'], 'openUrl expects an https address, got an array'],
+    ['download', 'https://a.test/f', 'download expects a map, got a string'],
+    ['download', { ...download, headers: { a: 1 } }, 'download expects "headers" as a map of texts'],
+    ['download', { ...download, headers: [['a', 'b']] }, 'download expects "headers" as a map of texts'],
+    ['download', { ...download, book: { id: 1 } }, 'download expects "book" as a text, got an object'],
+    ['download', { ...download, fileName: undefined }, 'download expects "fileName" as a text, got nothing'],
+    ['pauseDownload', null, 'pauseDownload expects a task id, got null'],
+    ['fileAvailable', 3, 'fileAvailable expects a task uri, got a number'],
+    ['openFile', { uri: 'u' }, 'openFile expects "fileName" as a text, got nothing'],
+    ['shareFile', null, 'shareFile expects a map, got null'],
+    ['removeRecord', { id: 'x', deleteFile: 'yes' }, 'removeRecord expects "deleteFile" as true or false'],
+    ['removeRecord', { deleteFile: true }, 'removeRecord expects "id" as a text, got nothing'],
+    ['openPreview', { path: '/c/b.pdf', title: 'b' }, 'openPreview expects "format" as a text, got nothing'],
+  ])('refuse %s with %j', (method, arg, message) => {
+    expect(() => checkArg(method, arg)).toThrow(message);
+  });
+
+  it('pass on only the fields the table names', () => {
+    expect(checkArg('download', { ...download, extra: 1 })).toEqual(download);
+    expect(checkArg('removeRecord', { id: 'x', deleteFile: false, path: '/etc' })).toEqual({
+      id: 'x',
+      deleteFile: false,
+    });
+    expect(checkArg('openFile', { uri: 'u', fileName: 'f', path: '/etc/passwd' })).toEqual({ uri: 'u', fileName: 'f' });
+    expect(checkArg('saveSession', null)).toBeNull();
+    expect(checkArg('loadSettings', { anything: true })).toBeNull();
+  });
+});
+
+describe('handler tables', () => {
+  it('compose partial tables and refuse a method served twice', async () => {
+    const a: NativeHandlers = { appVersion: () => '1.0' };
+    const b: NativeHandlers = { fileAvailable: (uri) => uri === 'file:///x' };
+    const methods = createNativeMethods(a, b);
+    expect(await methods('appVersion', null, ctx)).toBe('1.0');
+    expect(await methods('fileAvailable', 'file:///x', ctx)).toBe(true);
+    await expect(methods('fileAvailable', 42, ctx)).rejects.toThrow('fileAvailable expects a task uri, got a number');
+    await expect(methods('openFile', null, ctx)).rejects.toThrow('host method "openFile" is not implemented yet');
+    expect(() => composeHandlers(a, { appVersion: () => '2.0' })).toThrow(
+      'two host modules serve the method "appVersion"',
+    );
+  });
+
+  it('are typed from the shared method table', () => {
+    const typed: NativeHandlers[] = [
+      // @ts-expect-error saveSettings takes the settings text, not a number
+      { saveSettings: (json: number) => (json > 0 ? null : null) },
+      // @ts-expect-error appVersion answers a text or null
+      { appVersion: () => 42 },
+      // @ts-expect-error no such method in the table
+      { formatDisk: () => null },
+      { chooseDirectory: () => ({ label: 'media/Books' }) },
+    ];
+    expect(typed).toHaveLength(4);
+  });
+});

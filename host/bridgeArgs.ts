@@ -1,0 +1,104 @@
+// Checks of the arguments that arrive over the channel, one per method of the shared table, so
+// every handler receives exactly the type the table names. A check copies only the fields the
+// table names; what it refuses answers the call with a message naming the method and the problem.
+
+import type { BridgeArg, BridgeMethodName } from '../src/platform/bridgeMethods';
+
+/** A failure the app receives as the call's error message. */
+export class NativeMethodError extends Error {
+  override readonly name = 'NativeMethodError';
+}
+
+type ArgCheck<M extends BridgeMethodName> = (arg: unknown) => BridgeArg<M>;
+
+const none = (): null => null;
+
+export const bridgeArgChecks: { readonly [M in BridgeMethodName]: ArgCheck<M> } = {
+  loadSettings: none,
+  saveSettings: (arg) => text('saveSettings', arg, 'a JSON text'),
+  backupSettings: none,
+  loadSession: none,
+  saveSession: (arg) => (arg === null ? null : text('saveSession', arg, 'a JSON text')),
+  appVersion: none,
+  openUrl: (arg) => text('openUrl', arg, 'an https address'),
+  download: (arg) => {
+    const m = record('download', arg);
+    const headers = m.headers;
+    if (
+      typeof headers !== 'object' ||
+      headers === null ||
+      Array.isArray(headers) ||
+      !Object.values(headers).every((value) => typeof value === 'string')
+    ) {
+      throw new NativeMethodError('download expects "headers" as a map of texts');
+    }
+    return {
+      url: field('download', m, 'url'),
+      headers: { ...(headers as Record<string, string>) },
+      origin: field('download', m, 'origin'),
+      title: field('download', m, 'title'),
+      fileName: field('download', m, 'fileName'),
+      book: field('download', m, 'book'),
+    };
+  },
+  listDownloads: none,
+  pauseDownload: (arg) => text('pauseDownload', arg, 'a task id'),
+  resumeDownload: (arg) => text('resumeDownload', arg, 'a task id'),
+  cancelDownload: (arg) => text('cancelDownload', arg, 'a task id'),
+  fileAvailable: (arg) => text('fileAvailable', arg, 'a task uri'),
+  openFile: (arg) => fileRef('openFile', arg),
+  shareFile: (arg) => fileRef('shareFile', arg),
+  removeRecord: (arg) => {
+    const m = record('removeRecord', arg);
+    if (typeof m.deleteFile !== 'boolean')
+      throw new NativeMethodError('removeRecord expects "deleteFile" as true or false');
+    return { id: field('removeRecord', m, 'id'), deleteFile: m.deleteFile };
+  },
+  readerCache: none,
+  openPreview: (arg) => {
+    const m = record('openPreview', arg);
+    return {
+      path: field('openPreview', m, 'path'),
+      title: field('openPreview', m, 'title'),
+      format: field('openPreview', m, 'format'),
+    };
+  },
+  directoryLabel: none,
+  chooseDirectory: none,
+  resetDirectory: none,
+};
+
+export function checkArg<M extends BridgeMethodName>(method: M, arg: unknown): BridgeArg<M> {
+  return (bridgeArgChecks[method] as ArgCheck<M>)(arg);
+}
+
+function text(method: string, arg: unknown, what: string): string {
+  if (typeof arg !== 'string') throw new NativeMethodError(`${method} expects ${what}, got ${describe(arg)}`);
+  return arg;
+}
+
+function record(method: string, arg: unknown): Record<string, unknown> {
+  if (typeof arg !== 'object' || arg === null || Array.isArray(arg)) {
+    throw new NativeMethodError(`${method} expects a map, got ${describe(arg)}`);
+  }
+  return arg as Record<string, unknown>;
+}
+
+function field(method: string, m: Record<string, unknown>, key: string): string {
+  const value = m[key];
+  if (typeof value !== 'string')
+    throw new NativeMethodError(`${method} expects "${key}" as a text, got ${describe(value)}`);
+  return value;
+}
+
+function fileRef(method: string, arg: unknown): BridgeArg<'openFile'> {
+  const m = record(method, arg);
+  return { uri: field(method, m, 'uri'), fileName: field(method, m, 'fileName') };
+}
+
+export function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (value === undefined) return 'nothing';
+  if (Array.isArray(value)) return 'an array';
+  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
+}
