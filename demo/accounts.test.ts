@@ -9,9 +9,13 @@ import { AccountStore } from './state';
 const entry = { email: 'A@X.test', passwordHash: hashPassword('pw'), userId: '7', userKey: 'k1', expiredKeys: ['k0'] };
 
 describe('accounts', () => {
-  it('reads the committed accounts: one for each sign-in path, passwords only as hashes', () => {
+  it('reads the committed accounts: both sign-in paths, a fresh one, passwords only as hashes', () => {
     const accounts = loadAccounts();
-    expect(accounts.map((a) => a.signIn).sort()).toEqual(['api', 'site']);
+    expect(accounts.map((a) => [a.signIn, a.seededHistory])).toEqual([
+      ['api', 40],
+      ['site', 12],
+      ['api', 0],
+    ]);
     for (const a of accounts) expect(a.passwordHash).toMatch(/^scrypt\$/);
   });
 
@@ -44,7 +48,12 @@ describe('account state', () => {
     const dir = mkdtempSync(join(tmpdir(), 'pagewell-state-'));
     let now = new Date(2026, 11, 19, 23, 0).getTime();
     try {
-      const store = new AccountStore(dir, catalogue, () => now);
+      const store = new AccountStore(
+        dir,
+        catalogue,
+        () => 40,
+        () => now,
+      );
       const seeded = store.history('7').length;
       expect(seeded).toBeGreaterThan(30);
       expect([
@@ -55,7 +64,12 @@ describe('account state', () => {
       expect(store.downloadsToday('7')).toBe(2);
       now += 2 * 3_600_000;
       expect(store.downloadsToday('7')).toBe(0);
-      const reopened = new AccountStore(dir, catalogue, () => now);
+      const reopened = new AccountStore(
+        dir,
+        catalogue,
+        () => 40,
+        () => now,
+      );
       expect(
         reopened
           .history('7')

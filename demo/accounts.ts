@@ -7,7 +7,8 @@
 //       "passwordHash": "scrypt$16384$8$1$<salt base64>$<hash base64>",
 //       "userId": "20481", "userKey": "<key>", "expiredKeys": ["<key>"],
 //       "signIn": "api" | "site",   // "site": only the site's own sign-in accepts it
-//       "name": "…", "downloadsLimit": 10
+//       "name": "…", "downloadsLimit": 10,
+//       "seededHistory": 40      // old download-history entries the account starts with
 //   } ] }
 
 import { randomBytes, scryptSync, timingSafeEqual, createHash } from 'node:crypto';
@@ -23,6 +24,7 @@ export interface Account {
   signIn: 'api' | 'site';
   name: string;
   downloadsLimit: number;
+  seededHistory: number;
 }
 
 const defaultAccountsFile = fileURLToPath(new URL('./accounts.json', import.meta.url));
@@ -47,6 +49,7 @@ export function parseAccounts(json: string): Account[] {
       ? e.expiredKeys.filter((k): k is string => typeof k === 'string')
       : [];
     const limit = e.downloadsLimit;
+    const seeded = e.seededHistory;
     return {
       email: text(e, 'email', i).toLowerCase(),
       passwordHash,
@@ -56,6 +59,8 @@ export function parseAccounts(json: string): Account[] {
       signIn,
       name: typeof e.name === 'string' ? e.name : '',
       downloadsLimit: typeof limit === 'number' && Number.isInteger(limit) && limit >= 0 ? limit : 10,
+      seededHistory:
+        typeof seeded === 'number' && Number.isInteger(seeded) && seeded >= 0 ? Math.min(seeded, 1000) : 40,
     };
   });
 }

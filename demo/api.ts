@@ -3,6 +3,7 @@
 import { requireAccount } from './auth';
 import type { Book } from './catalogue';
 import type { RequestContext } from './context';
+import { linkPath } from './download';
 import { sendJson } from './http';
 import { detailRecord, historyRecord, listRecord } from './records';
 import { searchCatalogue } from './search';
@@ -84,15 +85,6 @@ export function bookDetail(ctx: RequestContext, id: string, hash: string): void 
   if (book) sendJson(ctx.req, ctx.res, 200, { success: 1, book: detailRecord(book, ctx.host) });
 }
 
-function fileName(book: Book): string {
-  const base = book.title.replace(/[\\/:*?"<>|\s]+/g, '_').slice(0, 80);
-  return `${base}.${book.format.toLowerCase()}`;
-}
-
-function downloadPath(book: Book): string {
-  return `/dl/${book.id}/${book.hash}/${encodeURIComponent(fileName(book))}`;
-}
-
 /** The file link: counted against the daily quota and recorded in the history. */
 export function fileLink(ctx: RequestContext, id: string, hash: string): void {
   const account = requireAccount(ctx);
@@ -103,7 +95,7 @@ export function fileLink(ctx: RequestContext, id: string, hash: string): void {
     sendJson(ctx.req, ctx.res, 200, { success: 0, error: 'Daily download limit reached' });
     return;
   }
-  const path = downloadPath(book);
+  const path = linkPath(book);
   const absolute = `https://${ctx.host}${path}`;
   const meta = { extension: book.format.toLowerCase(), filesize: book.size };
   const variant = book.index % 3;

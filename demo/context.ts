@@ -13,6 +13,8 @@ export interface Library {
   files: FileStore;
   mirrorHosts: readonly string[];
   coverHost: string;
+  /** Signs the file host's links; made fresh at every start. */
+  linkSecret: Buffer;
 }
 
 export interface RequestContext {

@@ -1,10 +1,10 @@
 // A real EPUB 3 book: the stored "mimetype" entry first, container, package document,
-// navigation (with an NCX for older readers), a cover and a few chapters. The last chapter
+// navigation (with an NCX for older readers), a cover, an illustration and a few chapters. The last chapter
 // carries an XML comment that brings the archive to the exact size the catalogue reports.
 
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import type { Book } from './catalogue';
-import { coverSvg } from './covers';
+import { coverPng, coverSvg } from './covers';
 import { chapters, filler } from './text';
 
 function xml(text: string): string {
@@ -64,6 +64,7 @@ function entries(book: Book, padding: number): Zippable {
     <item id="css" href="style.css" media-type="text/css"/>
     <item id="cover-image" href="cover.svg" media-type="image/svg+xml" properties="cover-image"/>
     <item id="cover" href="cover.xhtml" media-type="application/xhtml+xml"/>
+    <item id="plate" href="images/plate.png" media-type="image/png"/>
 ${manifest}
   </manifest>
   <spine toc="ncx">
@@ -120,9 +121,12 @@ ${points}
     ),
     opt,
   ];
+  files['OEBPS/images/plate.png'] = [coverPng(`plate-${book.id}`, (book.hue + 90) % 360), { level: 0, mtime }];
+  const caption = lang === 'zh-CN' ? '插图一' : 'Plate 1';
+  const plate = `<figure style="text-align:center;margin:1em 0"><img src="images/plate.png" alt="${caption}" style="max-width:80%;height:auto"/><figcaption>${caption}</figcaption></figure>`;
   list.forEach((c, i) => {
     const last = i === list.length - 1;
-    const paras = c.paragraphs.map((p) => `<p>${xml(p)}</p>`).join('\n');
+    const paras = (i === 0 ? [plate] : []).concat(c.paragraphs.map((p) => `<p>${xml(p)}</p>`)).join('\n');
     const body = `<section epub:type="chapter"><h1>${xml(c.title)}</h1>\n${paras}\n</section>`;
     const page = xhtml(lang, c.title, body) + (last ? `<!--${filler(padding)}-->\n` : '');
     // The padded chapter is stored, so each filler byte adds exactly one byte to the archive.

@@ -18,7 +18,12 @@ describe('parseRange', () => {
     ['bytes=-', { kind: 'full' }],
     ['bytes=0-1,4-5', { kind: 'full' }],
     ['items=0-1', { kind: 'full' }],
-    ['bytes=99999999999999999999-', { kind: 'full' }],
+    ['bytes=99999999999999999999-', { kind: 'unsatisfiable' }],
+    ['bytes=9007199254740993-9007199254740999', { kind: 'unsatisfiable' }],
+    ['bytes=0000000000000000000000001000-', { kind: 'unsatisfiable' }],
+    ['bytes=0000000000000000000000000999-', { kind: 'partial', start: 999, end: 999 }],
+    ['bytes=10-99999999999999999999999', { kind: 'partial', start: 10, end: 999 }],
+    ['bytes=99999999999999999999-5', { kind: 'full' }],
     ['garbage', { kind: 'full' }],
   ])('%s of a 1000-byte file', (header, expected) => {
     expect(parseRange(header, 1000)).toEqual(expected);

@@ -102,12 +102,13 @@ export function parseRange(header: string | undefined, size: number): RangeAnswe
     if (suffix === 0 || size === 0) return { kind: 'unsatisfiable' };
     return { kind: 'partial', start: Math.max(0, size - suffix), end: size - 1 };
   }
-  const start = Number(first);
-  const end = last === '' ? size - 1 : Number(last);
-  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || (last !== '' && end < start))
-    return { kind: 'full' };
-  if (start >= size) return { kind: 'unsatisfiable' };
-  return { kind: 'partial', start, end: Math.min(end, size - 1) };
+  // Compared as big integers: a start of any number of digits past the end is unsatisfiable,
+  // and an end of any number of digits means the end of the file.
+  const start = BigInt(first);
+  if (last !== '' && BigInt(last) < start) return { kind: 'full' };
+  if (start >= BigInt(size)) return { kind: 'unsatisfiable' };
+  const end = last === '' ? size - 1 : Number(BigInt(last) < BigInt(size) ? BigInt(last) : BigInt(size - 1));
+  return { kind: 'partial', start: Number(start), end };
 }
 
 /** Waits, or resolves early when the client goes away. */

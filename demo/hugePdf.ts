@@ -4,7 +4,7 @@
 
 import { Readable } from 'node:stream';
 import type { Book } from './catalogue';
-import type { FileSource } from './files';
+import type { FileSource } from './source';
 
 const lineLength = 100;
 
@@ -12,7 +12,7 @@ function pdfString(text: string): string {
   return `(${text.replace(/[^\x20-\x7e]/g, '').replace(/[\\()]/g, (c) => `\\${c}`)})`;
 }
 
-export function createHugePdf(book: Book): FileSource {
+export function createHugePdf(book: Pick<Book, 'latinTitle' | 'author' | 'year' | 'size'>): FileSource {
   const content = `BT /F1 20 Tf 60 760 Td ${pdfString(book.latinTitle.slice(0, 48))} Tj 0 -30 Td /F1 12 Tf ${pdfString(`${book.author} - ${book.year}`)} Tj ET\n`;
   const objects = [
     '<< /Type /Catalog /Pages 2 0 R >>',

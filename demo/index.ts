@@ -1,6 +1,7 @@
 // The demo library: a Pagewell-compatible service on the twelve built-in mirror hosts and the
 // cover host, behind one TLS listener on loopback with its own certificate authority.
 
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer as createTcpServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -57,13 +58,15 @@ export async function startDemoLibrary(options: DemoLibraryOptions): Promise<Dem
   const hosts = [...builtInHosts];
   const profile = new ProfileSource(hosts, options.profileFile, (message) => console.warn(`[demo] ${message}`));
   const catalogue = createCatalogue();
+  const accounts = new AccountBook(loadAccounts(options.accountsFile));
   const library: Library = {
     catalogue,
-    accounts: new AccountBook(loadAccounts(options.accountsFile)),
-    store: new AccountStore(options.dataDir, catalogue),
+    accounts,
+    store: new AccountStore(options.dataDir, catalogue, (userId) => accounts.byId(userId)?.seededHistory ?? 0),
     files: new FileStore(join(options.dataDir, 'files'), catalogue),
     mirrorHosts: hosts,
     coverHost: coverImageHost,
+    linkSecret: randomBytes(32),
   };
   const certs = await createCertificates([...hosts, coverImageHost]);
   const caCertFile = join(options.dataDir, caCertFileName);

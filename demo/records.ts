@@ -2,7 +2,7 @@
 // numbers or text, markup in descriptions. The variant is fixed per book so replies are stable.
 
 import type { Book } from './catalogue';
-import type { HistoryEntry } from './state';
+import type { HistoryEntry, TimeForm } from './state';
 
 function filesizeString(size: number): string {
   return size >= 1_048_576 ? `${(size / 1_048_576).toFixed(2)} MB` : `${Math.round(size / 1024)} KB`;
@@ -96,19 +96,57 @@ export function detailRecord(book: Book, host: string): Record<string, unknown> 
   return { ...listRecord(book, host), description: book.description, pages: 120 + (book.index % 300) };
 }
 
-/** How a history entry writes its time: seconds, milliseconds, or a local date and time. */
-function downloadedAtText(entry: HistoryEntry, position: number): number | string {
-  switch (position % 3) {
-    case 0:
-      return Math.floor(entry.at / 1000);
-    case 1:
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** The instant as local wall-clock time at a fixed offset, with the offset written ISO-style. */
+function isoAtOffset(ms: number, offsetMinutes: number): string {
+  const shifted = new Date(ms + offsetMinutes * 60_000).toISOString().slice(0, 19);
+  const sign = offsetMinutes < 0 ? '-' : '+';
+  const abs = Math.abs(offsetMinutes);
+  return `${shifted}${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
+}
+
+function localDateTime(ms: number, dateSeparator: string, seconds: boolean): string {
+  const d = new Date(ms);
+  const date = [d.getFullYear(), two(d.getMonth() + 1), two(d.getDate())].join(dateSeparator);
+  return `${date} ${two(d.getHours())}:${two(d.getMinutes())}${seconds ? `:${two(d.getSeconds())}` : ''}`;
+}
+
+/** An entry's download time in its form; entries saved before forms existed get one by position. */
+export function downloadedAtValue(entry: HistoryEntry, position: number): number | string {
+  const form: TimeForm = entry.form ?? (['seconds', 'millisText', 'slashes'] as const)[position % 3] ?? 'seconds';
+  const seconds = Math.floor(entry.at / 1000);
+  switch (form) {
+    case 'seconds':
+      return seconds;
+    case 'secondsText':
+      return String(seconds);
+    case 'millis':
+      return entry.at;
+    case 'millisText':
       return String(entry.at);
-    default: {
-      const d = new Date(entry.at);
-      const two = (n: number): string => String(n).padStart(2, '0');
-      return `${d.getFullYear()}/${two(d.getMonth() + 1)}/${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
-    }
+    case 'slashes':
+      return localDateTime(entry.at, '/', false);
+    case 'localText':
+      return localDateTime(entry.at, '-', true);
+    case 'isoZone':
+      return isoAtOffset(entry.at, 8 * 60);
+    case 'isoUtc':
+      return new Date(entry.at).toISOString();
+    case 'words':
+      return '昨天下午';
+    case 'empty':
+      return '';
+    case 'outOfRange':
+      return '8640000000000001';
   }
+}
+
+// Mostly "downloaded_at"; the service's older calls use the other names the app reads.
+function downloadedAtKey(position: number): string {
+  return position % 7 === 3 ? 'download_date' : position % 11 === 5 ? 'downloadedAt' : 'downloaded_at';
 }
 
 /** A download-history record; some leave the cover out, so the app completes it from the detail. */
@@ -120,6 +158,6 @@ export function historyRecord(
 ): Record<string, unknown> {
   const record = listRecord(book, host);
   if (position % 4 === 0) for (const key of coverKeys) delete record[key];
-  record[position % 7 === 3 ? 'download_date' : 'downloaded_at'] = downloadedAtText(entry, position);
+  record[downloadedAtKey(position)] = downloadedAtValue(entry, position);
   return record;
 }

@@ -3,7 +3,7 @@
 import { apiLogin, siteLogin } from './auth';
 import { bookDetail, downloadHistory, fileLink, healthCheck, profile, search } from './api';
 import type { RequestContext } from './context';
-import { serveDownload } from './download';
+import { serveDownload, serveHop, serveSigned } from './download';
 import { sendJson, sendText, htmlPage } from './http';
 import { serveAvatar, serveCover, serveCoverPage, serveHome, serveRegister } from './media';
 
@@ -29,6 +29,9 @@ const routes: readonly Route[] = [
   { methods: any, pattern: /^\/eapi\/book\/([^/]+)\/([^/]+)$/, handler: bookDetail },
   { methods: any, pattern: /^\/eapi\/book\/([^/]+)\/([^/]+)\/file$/, handler: fileLink },
   { methods: get, pattern: /^\/dl\/([^/]+)\/([^/]+)(?:\/[^/]*)?$/, handler: serveDownload },
+  { methods: get, pattern: /^\/(hop)\/(\d+)\/([^/]+)\/([^/]+)(?:\/[^/]*)?$/, handler: serveHop },
+  { methods: get, pattern: /^\/(hop-http|hop-lost|hop-cdn)\/([^/]+)\/([^/]+)(?:\/[^/]*)?$/, handler: serveHop },
+  { methods: get, pattern: /^\/cdn\/([^/]+)\/([^/]+)\/(\d+)\/([\w-]+)(?:\/[^/]*)?$/, handler: serveSigned },
   { methods: get, pattern: /^\/(?:covers|collections\/userbooks)\/(\d+)-([0-9a-f]+)\.png$/, handler: serveCover },
   { methods: get, pattern: /^\/covers\/view\/(\d+)$/, handler: serveCoverPage },
   { methods: get, pattern: /^\/avatars\/([^/]+)\.svg$/, handler: serveAvatar },

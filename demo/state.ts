@@ -6,10 +6,28 @@ import { join } from 'node:path';
 import type { Catalogue } from './catalogue';
 import { Random } from './random';
 
+/**
+ * How the service writes an entry's download time. Old entries come in every form the service
+ * has used, a few unreadable; downloads made now are written in whole seconds.
+ */
+export type TimeForm =
+  | 'seconds'
+  | 'secondsText'
+  | 'millis'
+  | 'millisText'
+  | 'slashes'
+  | 'localText'
+  | 'isoZone'
+  | 'isoUtc'
+  | 'words'
+  | 'empty'
+  | 'outOfRange';
+
 export interface HistoryEntry {
   bookId: string;
   /** Milliseconds since the epoch. */
   at: number;
+  form?: TimeForm;
 }
 
 interface AccountState {
@@ -19,7 +37,29 @@ interface AccountState {
   history: HistoryEntry[];
 }
 
-const seededHistoryLength = 40;
+/** The forms of the seeded entries, newest first, repeating. */
+const seededForms: readonly TimeForm[] = [
+  'seconds',
+  'millisText',
+  'slashes',
+  'isoZone',
+  'seconds',
+  'millis',
+  'isoUtc',
+  'secondsText',
+  'localText',
+  'slashes',
+  'millisText',
+  'seconds',
+  'words',
+  'isoZone',
+  'seconds',
+  'slashes',
+  'outOfRange',
+  'millis',
+  'isoUtc',
+  'empty',
+];
 
 function localDay(ms: number): string {
   const d = new Date(ms);
@@ -33,6 +73,8 @@ export class AccountStore {
   constructor(
     dataDir: string,
     private readonly catalogue: Catalogue,
+    /** How many old entries an account's history starts with. */
+    private readonly seededLength: (userId: string) => number,
     private readonly now: () => number = Date.now,
   ) {
     this.file = join(dataDir, 'demo-state.json');
@@ -60,16 +102,26 @@ export class AccountStore {
     return s;
   }
 
-  /** A history spread over the past weeks, a few books downloaded twice. */
+  /**
+   * A history spread over the past weeks, newest first: some books downloaded twice, and for
+   * the first account the two punctuation variants of one title, which the app shows as one.
+   */
   private seedHistory(userId: string): HistoryEntry[] {
     const r = new Random(`history:${userId}`);
     const books = this.catalogue.books;
-    const start = this.now();
+    const length = this.seededLength(userId);
     const entries: HistoryEntry[] = [];
-    let at = start - r.int(1, 3) * 3_600_000;
-    for (let i = 0; i < seededHistoryLength; i++) {
-      const book = i % 9 === 8 && entries.length > 2 ? entries[r.int(0, entries.length - 1)] : undefined;
-      entries.push({ bookId: book?.bookId ?? r.pick(books).id, at });
+    let at = this.now() - r.int(1, 3) * 3_600_000;
+    // The catalogue's first two books are "夜雨：第一部" and "夜雨 第一部".
+    const variants = length >= 20 ? books.slice(0, 2).map((b) => b.id) : [];
+    for (let i = 0; i < length; i++) {
+      const repeat = i % 9 === 8 && entries.length > 2 ? entries[r.int(0, entries.length - 1)] : undefined;
+      const variant = i === 5 || i === 6 ? variants[i - 5] : undefined;
+      entries.push({
+        bookId: variant ?? repeat?.bookId ?? r.pick(books).id,
+        at,
+        form: seededForms[i % seededForms.length] ?? 'seconds',
+      });
       at -= r.int(20, 14 * 60) * 60_000;
     }
     return entries.reverse();
@@ -88,7 +140,7 @@ export class AccountStore {
     const s = this.state(userId);
     if (s.downloadsToday >= limit) return false;
     s.downloadsToday += 1;
-    s.history.push({ bookId, at: this.now() });
+    s.history.push({ bookId, at: this.now(), form: 'seconds' });
     this.save();
     return true;
   }

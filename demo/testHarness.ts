@@ -2,6 +2,7 @@
 // client on the host's transport pointed at it, and a raw HTTPS helper for the file routes.
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,7 +31,16 @@ export interface TestDemo {
   setProfile(profile: unknown): void;
   signIn(account: { email: string; password: string }, host?: string): Promise<AccountSession>;
   raw(host: string, path: string, options?: RawOptions): Promise<RawReply>;
+  /** Like `raw`, but only counts the body, and tells whether it ended or the connection was cut. */
+  count(host: string, path: string, options?: RawOptions): Promise<CountedReply>;
   close(): Promise<void>;
+}
+
+export interface CountedReply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  bytes: number;
+  complete: boolean;
 }
 
 export interface RawOptions {
@@ -53,6 +63,38 @@ export async function startTestDemo(profile?: unknown): Promise<TestDemo> {
   const demo = await startDemoLibrary({ dataDir: join(dataDir, 'demo'), profileFile, quiet: true });
   const http = createNodeHttpClient({ resolve: demo.resolve, ca: [demo.caCertPem] });
   const client = new ServiceClient(http, systemClock);
+
+  function send(host: string, path: string, options: RawOptions, onReply: (res: IncomingMessage) => void) {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: demo.port,
+        servername: host,
+        ca: demo.caCertPem,
+        method: options.method ?? 'GET',
+        path,
+        headers: { host, ...options.headers },
+        agent: false,
+      },
+      onReply,
+    );
+    req.end(options.body);
+    return req;
+  }
+
+  function count(host: string, path: string, options: RawOptions = {}): Promise<CountedReply> {
+    return new Promise((resolve, reject) => {
+      send(host, path, options, (res) => {
+        let bytes = 0;
+        const done = (complete: boolean) =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes, complete });
+        res.on('data', (c: Buffer) => (bytes += c.length));
+        res.on('end', () => done(true));
+        res.on('error', () => done(false));
+        res.on('aborted', () => done(false));
+      }).on('error', reject);
+    });
+  }
 
   function raw(host: string, path: string, options: RawOptions = {}): Promise<RawReply> {
     return new Promise((resolve, reject) => {
@@ -89,6 +131,7 @@ export async function startTestDemo(profile?: unknown): Promise<TestDemo> {
     setProfile: writeProfile,
     signIn: (account, host = mirror(0)) => client.login(`https://${host}`, account.email, account.password),
     raw,
+    count,
     async close() {
       await http.close();
       await demo.close();

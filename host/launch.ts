@@ -47,7 +47,7 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-export const defaultDirectoryLabel = 'Download/Books';
+import { defaultDirectoryLabel } from '../src/platform/bridgeMethods';
 
 export function appVersion(): string {
   const pkg = JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as { version?: unknown };

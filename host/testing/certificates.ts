@@ -1,5 +1,5 @@
-// Test certificates: a CA and server certificates it signs, made fresh per test run. EC keys
-// keep generation fast.
+// Certificates for loopback servers: a CA and server certificates it signs, made fresh per
+// run, for the tests and for the demo library (demo/tls.ts). EC keys keep generation fast.
 
 import { generate } from 'selfsigned';
 import { builtInHosts } from '../../src/config';

@@ -3,10 +3,12 @@
 // and holds the fields.
 
 import type { HttpClient } from '../platform/http';
+import { ImageLoader } from '../platform/images';
+import { defaultDirectoryLabel } from '../platform/bridgeMethods';
 import type { NativeBridge } from '../platform/bridge';
 import type { Clock } from '../base/clock';
 import { systemClock } from '../base/clock';
-import type { AccountSession } from '../model/session';
+import { hasAccount, type AccountSession } from '../model/session';
 import type { Deferred } from '../base/deferred';
 import type { BookPage, BookRecord } from '../model/book';
 import type { JsonObject, JsonValue } from '../model/json';
@@ -37,6 +39,9 @@ import { builtInHosts } from '../config';
 import { ServiceClient } from '../service/ServiceClient';
 import { refreshProfile, signIn, signOut } from '../account/account';
 import { loadPopular } from '../feed/popular';
+import { clearRecent, removeRecent, resetSearch, search } from '../search/search';
+import { fetchBookDetails } from '../detail/detail';
+import { isBookmarked, toggleBookmark } from '../favourites/favourites';
 import { startUp } from './startup';
 import { saveSession } from './sessionDocument';
 import { settingsDocument, type ThemeMode } from './settings';
@@ -63,25 +68,30 @@ export class AppController {
   readonly serviceClient: ServiceClient;
   readonly bridge: NativeBridge;
   readonly clock: Clock;
-  /** The transport the service client was built on; screens load cover images through it too. */
+  /** The transport the service client was built on. */
   readonly http: HttpClient;
+  /** The one image loader: every cover and avatar shares its cache and its request limit. */
+  readonly images: ImageLoader;
 
   appVersion = '';
   hideGroupInvite = false;
   ready = false;
   probing = false;
   automatic = true;
+  searching = false;
   profileLoading = false;
   profileSession: AccountSession | undefined = undefined;
   signInGeneration = 0;
   themeMode: ThemeMode = 'system';
   session: AccountSession | undefined = undefined;
   origin = '';
-  downloadDirectoryLabel = 'Download/Books';
+  downloadDirectoryLabel = defaultDirectoryLabel;
   searchQuery = '';
+  searchError = '';
   historyError = '';
   notice = '';
   noticeSerial = 0;
+  searchGeneration = 0;
   currentTab = 0;
   mirrors: MirrorEntry[] = initialMirrors();
   recent: string[] = [];
@@ -111,6 +121,7 @@ export class AppController {
     this.bridge = deps.bridge;
     this.clock = deps.clock ?? systemClock;
     this.http = deps.http;
+    this.images = new ImageLoader(deps.http, { clock: this.clock });
     this.serviceClient = new ServiceClient(deps.http, this.clock);
     this.storedSettings = new StoredSettings(this.bridge);
   }
@@ -137,7 +148,7 @@ export class AppController {
   // --- queries -----------------------------------------------------------------------------
 
   get isSignedIn(): boolean {
-    return this.session !== undefined && this.session.userId !== '' && this.session.userKey !== '';
+    return hasAccount(this.session);
   }
 
   get usableMirrorCount(): number {
@@ -236,6 +247,12 @@ export class AppController {
     return signIn(this, email, password);
   }
 
+  /** Opens the service's registration page on the current mirror, in the browser. */
+  async openRegistration(): Promise<void> {
+    await this.ensureMirror();
+    await this.bridge.openUrl(`${this.origin}/register`);
+  }
+
   signOut(): Promise<void> {
     return signOut(this);
   }
@@ -305,5 +322,36 @@ export class AppController {
 
   resetDownloadDirectory(): Promise<void> {
     return resetDownloadDirectory(this);
+  }
+
+  // --- search, book details, favourites ------------------------------------------------------
+
+  /** Searches for the trimmed text; never fails (a failure becomes `searchError`). */
+  search(text: string, options: { page?: number } = {}): Promise<void> {
+    return search(this, text, options.page ?? 1);
+  }
+
+  resetSearch(): void {
+    resetSearch(this);
+  }
+
+  removeRecent(entry: string): Promise<void> {
+    return removeRecent(this, entry);
+  }
+
+  clearRecent(): Promise<void> {
+    return clearRecent(this);
+  }
+
+  fetchBookDetails(book: BookRecord): Promise<BookRecord> {
+    return fetchBookDetails(this, book);
+  }
+
+  isBookmarked(book: BookRecord): boolean {
+    return isBookmarked(this.bookmarks, book);
+  }
+
+  toggleBookmark(book: BookRecord): Promise<void> {
+    return toggleBookmark(this, book);
   }
 }

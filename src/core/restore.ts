@@ -20,7 +20,7 @@ import {
   type ThemeMode,
 } from './settings';
 
-export const defaultDirectoryLabel = 'Download/Books';
+import { defaultDirectoryLabel } from '../platform/bridgeMethods';
 
 export interface RestoreTarget extends SettingsSource {
   readonly bridge: NativeBridge;

@@ -1,5 +1,8 @@
 // JSON values that keep every number as it was written: the service and the host send integers
-// beyond 2^53 and tell `2048` from `2048.0`, which JSON.parse would erase.
+// beyond 2^53 and tell `2048` from `2048.0`, which JSON.parse would erase. The parser below is our
+// own rather than lossless-json's `parse`: that one throws on a repeated key (which must behave
+// as in JSON.parse: the last one wins) and overflows the stack on nesting about
+// 5,000 deep, where a reader must fail with a SyntaxError instead. Its number type is kept.
 
 import { isLosslessNumber, LosslessNumber, stringify } from 'lossless-json';
 

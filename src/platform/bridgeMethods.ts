@@ -3,6 +3,9 @@
 
 export const nativeChannelName = 'dev.quillmark/native';
 
+/** The download directory's label while the user has chosen none. */
+export const defaultDirectoryLabel = 'Download/Books';
+
 export interface DownloadRequest {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;

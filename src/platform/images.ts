@@ -7,6 +7,7 @@
 import type { Clock } from '../base/clock';
 import { systemClock } from '../base/clock';
 import type { HeaderList, HopResponse, HttpClient } from './http';
+import { followHops, headerValues, httpsAddress, type Hop } from './hops';
 
 export interface ImageLoaderOptions {
   /** Object URLs kept before the least recently used is revoked. */
@@ -29,7 +30,6 @@ export class ImageLoadError extends Error {
   }
 }
 
-const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 /** Headers that may follow a redirect to another host; the rest (account headers) stay behind. */
 const portableHeaders = new Set(['user-agent', 'accept']);
 
@@ -231,34 +231,33 @@ export class ImageLoader {
   private async fetchImage(url: string, headers: HeaderList, outer: AbortSignal): Promise<Blob> {
     const deadline = new AbortController();
     const timer = this.clock.setTimeout(() => deadline.abort(), this.timeoutMs);
-    const onOuterAbort = () => deadline.abort();
-    outer.addEventListener('abort', onOuterAbort, { once: true });
+    const signal = AbortSignal.any([outer, deadline.signal]);
+    const first = checkedAddress(url);
+    // Once a redirect leaves the first host, only the portable headers go on, to every later hop.
+    let portableOnly = false;
     try {
-      return await this.follow(url, headers, deadline.signal);
-    } finally {
-      this.clock.clearTimeout(timer);
-      outer.removeEventListener('abort', onOuterAbort);
-    }
-  }
-
-  private async follow(url: string, headers: HeaderList, signal: AbortSignal): Promise<Blob> {
-    let current = checkedAddress(url);
-    let sent = headers;
-    for (let hop = 0; ; hop += 1) {
-      const response = await this.http.open(
-        { method: 'GET', url: current.href, headers: sent, body: null, connectTimeoutMs: this.connectTimeoutMs },
+      const { response } = await followHops(
+        this.http,
+        { url: first, method: 'GET', body: null },
+        {
+          clock: this.clock,
+          deadline: this.clock.now() + this.timeoutMs,
+          connectTimeoutMs: this.connectTimeoutMs,
+          timeout: () => new ImageLoadError('image timed out'),
+          headers: () => (portableOnly ? headers.filter(([name]) => portableHeaders.has(name.toLowerCase())) : headers),
+          next: (hop: Hop, response: HopResponse, followed: number) => {
+            const location = headerValues(response.headers, 'location')[0];
+            if (location === undefined || followed >= this.maxRedirects) throw new ImageLoadError('too many redirects');
+            const target = checkedAddress(location, hop.url);
+            if (target.host !== hop.url.host) portableOnly = true;
+            return { url: target, method: 'GET', body: null };
+          },
+        },
         signal,
       );
-      if (redirectStatuses.has(response.status)) {
-        response.cancel();
-        const location = header(response, 'location');
-        if (location === undefined || hop >= this.maxRedirects) throw new ImageLoadError('too many redirects');
-        const next = checkedAddress(location, current);
-        if (next.host !== current.host) sent = sent.filter(([name]) => portableHeaders.has(name.toLowerCase()));
-        current = next;
-        continue;
-      }
       return await this.readImage(response);
+    } finally {
+      this.clock.clearTimeout(timer);
     }
   }
 
@@ -289,18 +288,6 @@ export class ImageLoader {
   }
 }
 
-const loaders = new WeakMap<HttpClient, ImageLoader>();
-
-/** The one loader of an HTTP client, so every screen shares its cache and its request limit. */
-export function imageLoaderFor(http: HttpClient): ImageLoader {
-  let loader = loaders.get(http);
-  if (loader === undefined) {
-    loader = new ImageLoader(http);
-    loaders.set(http, loader);
-  }
-  return loader;
-}
-
 const svgStart = /^(?:\uFEFF)?\s*(?:<\?xml[^>]*>\s*)?(?:<!--[\s\S]*?-->\s*)*(?:<!DOCTYPE svg[^>]*>\s*)?<svg[\s>]/i;
 
 /**
@@ -322,15 +309,8 @@ export function sniffImageType(bytes: Uint8Array): string | undefined {
 }
 
 function checkedAddress(text: string, base?: URL): URL {
-  let url: URL;
-  try {
-    url = new URL(text, base);
-  } catch {
-    throw new ImageLoadError('bad image address');
-  }
-  if (url.protocol !== 'https:') throw new ImageLoadError('image address is not https');
-  // Credentials belong in headers for the right host only, never in an address.
-  if (url.username !== '' || url.password !== '') throw new ImageLoadError('image address carries credentials');
+  const url = httpsAddress(text, base);
+  if (url === undefined) throw new ImageLoadError('image address is not https without credentials');
   return url;
 }
 

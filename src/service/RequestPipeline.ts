@@ -6,6 +6,8 @@ import type { Clock } from '../base/clock';
 import type { AccountSession } from '../model/session';
 import type { HeaderList, HopResponse, HttpClient } from '../platform/http';
 import { HttpFailure } from '../platform/http';
+import { followHops, headerValues, withinTime, type Hop, type HopPolicy } from '../platform/hops';
+import { accountHeaders, hasAccount } from '../model/session';
 import { isAcceptableMirrorAddress, originText, parseAddress } from './address';
 import { BodyBuffer } from './bodyBuffer';
 import { CookieStore, cookieHeader, type CookieMap } from './cookies';
@@ -36,33 +38,6 @@ export const defaultTimeoutMs = 14_000;
 export const connectLimitMs = 7_000;
 export const maxBodyBytes = 8 * 1024 * 1024;
 const maxRedirects = 4;
-const redirectStatuses = new Set([301, 302, 303, 307, 308]);
-
-interface Hop {
-  readonly url: URL;
-  readonly method: string;
-  readonly fields: FormFields | undefined;
-}
-
-/** Runs `work` with a timer; when it fires first, `onExpire` runs and the result is a time-out. */
-async function beforeTimer<T>(clock: Clock, ms: number, onExpire: () => void, work: Promise<T>): Promise<T> {
-  let handle: unknown;
-  const expired = new Promise<never>((_, reject) => {
-    handle = clock.setTimeout(
-      () => {
-        // Rejected before the cancel: a transport that rejects at once on cancel must not win the race.
-        reject(serviceErrors.timeout);
-        onExpire();
-      },
-      Math.max(0, ms),
-    );
-  });
-  try {
-    return await Promise.race([work, expired]);
-  } finally {
-    clock.clearTimeout(handle);
-  }
-}
 
 function mapTransportFailure(error: unknown): unknown {
   if (!(error instanceof HttpFailure)) return error;
@@ -80,10 +55,6 @@ function mapTransportFailure(error: unknown): unknown {
     default:
       return error;
   }
-}
-
-function headerValues(headers: HeaderList, name: string): string[] {
-  return headers.filter(([key]) => key.toLowerCase() === name).map(([, value]) => value);
 }
 
 /** The body length a reply announces, when it is sent as is; 0 when unknown. */
@@ -119,13 +90,26 @@ export class RequestPipeline {
     const first = parseAddress(path, origin);
     if (first === undefined || !isAcceptableMirrorAddress(first)) throw serviceErrors.addressNotAcceptable;
     const deadline = this.clock.now() + (options.timeout ?? defaultTimeoutMs);
-    let hop: Hop = { url: first, method: options.method ?? 'GET', fields: options.fields };
+    const method = options.method ?? 'GET';
+    const body = method === 'POST' ? encodeForm(options.fields ?? []) : null;
+    const policy: HopPolicy = {
+      clock: this.clock,
+      deadline,
+      connectTimeoutMs: connectLimitMs,
+      timeout: () => serviceErrors.timeout,
+      headers: (hop) => this.requestHeaders(hop, options.session),
+      onHead: (hop, response) =>
+        this.cookies.store(originText(hop.url), headerValues(response.headers, 'set-cookie'), this.clock.now()),
+      // A redirect's body is read like any other, within the deadline, before it is followed.
+      drainRedirect: async (_hop, response) => {
+        await this.readBody(response, deadline - this.clock.now());
+      },
+      next: (hop, response, followed) => this.redirectTarget(hop, response.headers, followed, response.status),
+    };
     try {
-      for (let redirects = 0; ; redirects += 1) {
-        const reply = await this.runHop(hop, options.session, deadline);
-        if (!redirectStatuses.has(reply.status)) return this.classify(reply.status, reply.body, hop.url);
-        hop = this.redirectTarget(hop, reply.headers, redirects, reply.status);
-      }
+      const { hop, response } = await followHops(this.http, { url: first, method, body }, policy);
+      const text = await this.readBody(response, deadline - this.clock.now());
+      return this.classify(response.status, text, hop.url);
     } catch (error) {
       throw mapTransportFailure(error);
     }
@@ -137,8 +121,8 @@ export class RequestPipeline {
       ['accept', 'application/json, text/html;q=0.9'],
     ];
     const cookies = this.cookies.cookiesFor(originText(hop.url));
-    if (session !== undefined && session.userId !== '' && session.userKey !== '') {
-      headers.push(['remix-userid', session.userId], ['remix-userkey', session.userKey]);
+    if (session !== undefined && hasAccount(session)) {
+      headers.push(...accountHeaders(session));
       cookies.set('remix_userid', session.userId);
       cookies.set('remix_userkey', session.userKey);
     }
@@ -148,41 +132,18 @@ export class RequestPipeline {
     return headers;
   }
 
-  private async runHop(
-    hop: Hop,
-    session: AccountSession | undefined,
-    deadline: number,
-  ): Promise<{ status: number; headers: HeaderList; body: string }> {
-    const remaining = deadline - this.clock.now();
-    if (remaining < 0) throw serviceErrors.timeout;
-    const abort = new AbortController();
-    const request = {
-      method: hop.method,
-      url: hop.url.href,
-      headers: this.requestHeaders(hop, session),
-      body: hop.method === 'POST' ? encodeForm(hop.fields ?? []) : null,
-      connectTimeoutMs: connectLimitMs,
-    };
-    const opening = this.http.open(request, abort.signal);
-    // A reply that arrives after the deadline fired still holds a transfer: end it.
-    opening.then(
-      (late) => {
-        if (abort.signal.aborted) late.cancel();
-      },
-      () => undefined,
-    );
-    const response = await beforeTimer(this.clock, remaining, () => abort.abort(), opening);
-    this.cookies.store(originText(hop.url), headerValues(response.headers, 'set-cookie'), this.clock.now());
-    const body = await this.readBody(response, deadline - this.clock.now());
-    return { status: response.status, headers: response.headers, body };
-  }
-
   /** Reads the whole body, each chunk within `gapMs`, never holding more than the cap. */
   private async readBody(response: HopResponse, gapMs: number): Promise<string> {
     const body = new BodyBuffer(maxBodyBytes, announcedLength(response.headers));
     try {
       for (;;) {
-        const chunk = await beforeTimer(this.clock, gapMs, () => response.cancel(), response.read());
+        const chunk = await withinTime(
+          this.clock,
+          gapMs,
+          () => serviceErrors.timeout,
+          () => response.cancel(),
+          response.read(),
+        );
         if (chunk === null) break;
         if (!body.append(chunk)) throw serviceErrors.bodyTooLarge;
       }
@@ -210,7 +171,7 @@ export class RequestPipeline {
     if (target === undefined || !isAcceptableMirrorAddress(target)) throw serviceErrors.redirectNotAcceptable;
     if (hop.method === 'POST' && originText(target) !== originText(hop.url)) throw serviceErrors.postOriginChanged;
     return status === 307 || status === 308
-      ? { url: target, method: hop.method, fields: hop.fields }
-      : { url: target, method: 'GET', fields: undefined };
+      ? { url: target, method: hop.method, body: hop.body }
+      : { url: target, method: 'GET', body: null };
   }
 }

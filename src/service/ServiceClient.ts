@@ -3,11 +3,12 @@
 
 import { browserUserAgent } from '../config';
 import type { Clock } from '../base/clock';
-import type { AccountSession } from '../model/session';
+import { accountHeaders, type AccountSession } from '../model/session';
 import { firstPresent, intWithDefault, isJsonObject, member, textForm, type JsonObject } from '../model/json';
 import { readBookPage, readBookRecord, resolveCovers, storedForm, type BookPage, type BookRecord } from '../model/book';
 import { cleanText } from '../model/text';
 import type { HttpClient } from '../platform/http';
+import { httpsAddress } from '../platform/hops';
 import { originText, parseAddress } from './address';
 import { cookieHeader } from './cookies';
 import { readEnvelope } from './envelope';
@@ -158,8 +159,7 @@ export class ServiceClient {
     return {
       'User-Agent': browserUserAgent,
       Cookie: cookieHeader(cookies),
-      'remix-userid': session.userId,
-      'remix-userkey': session.userKey,
+      ...Object.fromEntries(accountHeaders(session)),
     };
   }
 
@@ -174,16 +174,8 @@ export class ServiceClient {
     ];
     const link = textForm(candidates.find((value) => value !== undefined && value !== null));
     if (link === '') throw serviceErrors.noDownloadLink;
-    const url = parseAddress(link, origin);
-    if (
-      url === undefined ||
-      url.protocol !== 'https:' ||
-      url.hostname === '' ||
-      url.username !== '' ||
-      url.password !== ''
-    ) {
-      throw serviceErrors.insecureDownloadLink;
-    }
+    const url = httpsAddress(link, origin);
+    if (url === undefined) throw serviceErrors.insecureDownloadLink;
     return url.href;
   }
 }

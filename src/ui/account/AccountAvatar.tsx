@@ -4,7 +4,7 @@ import { alpha } from '@mui/material/styles';
 import PersonIcon from '@mui/icons-material/Person';
 import type { AppController } from '../../core/AppController';
 import { useRemoteImage } from '../common/useRemoteImage';
-import { avatarAddress, avatarHeaders } from './avatarRules';
+import { avatarAddress, avatarHeaders } from '../../account/avatar';
 
 /** The account's picture in a 50 × 50 circle; a person icon when there is none or it fails. */
 export function AccountAvatar({ controller }: { controller: AppController }) {
@@ -13,7 +13,7 @@ export function AccountAvatar({ controller }: { controller: AppController }) {
   const address = avatarAddress(profile, origin);
   const sources = useMemo(() => (address ? [address] : []), [address]);
   const headers = useMemo(() => avatarHeaders(address, origin, session), [address, origin, session]);
-  const image = useRemoteImage(controller.http, sources, headers, box);
+  const image = useRemoteImage(controller.images, sources, headers, box);
   return (
     <Box
       ref={box}

@@ -72,8 +72,7 @@ export function SignInSheet({ controller, handle }: SignInSheetProps) {
 
   const openRegistration = async () => {
     try {
-      await controller.ensureMirror();
-      await controller.bridge.openUrl(`${controller.origin}/register`);
+      await controller.openRegistration();
     } catch (error) {
       if (handle.isShown()) setErrorText(errorTextOf(error));
     }

@@ -20,10 +20,10 @@ interface BookCoverProps {
 
 /** A book's cover image, or its drawn placeholder while loading and when no image works. */
 export const BookCover = memo(function BookCover({ book, width, height, priority = 0 }: BookCoverProps) {
-  const { http } = useControllerInstance();
+  const { images } = useControllerInstance();
   const box = useRef<HTMLDivElement>(null);
   const sources = useMemo(() => coverSources(book.cover, book.identifier), [book.cover, book.identifier]);
-  const image = useRemoteImage(http, sources, coverHeaders, box, priority);
+  const image = useRemoteImage(images, sources, coverHeaders, box, priority);
 
   // No positioning here: a wall holds a thousand covers, and a positioned box each would make
   // every hit test and paint walk all of them.

@@ -1,3 +1,7 @@
+// Bottom sheets of a fixed fractional height that a drag or flick on the sheet closes. Built on
+// MUI's Modal rather than SwipeableDrawer: that one opens by an edge swipe we do not want, drags
+// from anywhere including scrolled lists, and sizes the paper to its content, while these sheets
+// need a fixed share of the safe-area height and a drag only from the handle area.
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import Backdrop from '@mui/material/Backdrop';
 import Box from '@mui/material/Box';

@@ -1,6 +1,6 @@
 import { useContext, useEffect, useMemo, useState, type RefObject } from 'react';
-import type { HeaderList, HttpClient } from '../../platform/http';
-import { imageLoaderFor } from '../../platform/images';
+import type { HeaderList } from '../../platform/http';
+import type { ImageLoader } from '../../platform/images';
 import { NearContext, useNearViewport } from './visibility';
 
 export interface RemoteImage {
@@ -24,13 +24,12 @@ interface Progress {
  * Images already fetched show at once. A lower `priority` is fetched first.
  */
 export function useRemoteImage(
-  http: HttpClient,
+  loader: ImageLoader,
   sources: readonly string[],
   headers: HeaderList,
   ref: RefObject<Element | null>,
   priority = 0,
 ): RemoteImage {
-  const loader = imageLoaderFor(http);
   const inherited = useContext(NearContext);
   const own = useNearViewport(ref, inherited === undefined);
   const near = inherited ?? own;

@@ -11,20 +11,22 @@ import type { OverlayHandle, ScreenContext } from '../common/screenContext';
 
 /**
  * Starts a book's download from a screen. An earlier finished copy is offered instead, while the
- * screen is still shown; any failure shows as a snack on that screen.
+ * screen is still shown; any failure shows as a snack on that screen. True when a new download
+ * was handed to the host.
  */
 export async function startDownloadFromScreen(
   ctx: ScreenContext,
   controller: AppController,
   book: BookRecord,
-): Promise<void> {
-  await runGuarded(ctx, () =>
+): Promise<boolean> {
+  const started = await runGuarded(ctx, () =>
     controller.startDownload(book, async (task) => {
       if (!ctx.isShown()) return;
       const open = await ctx.openDialog<boolean>((handle) => <AlreadyDownloadedDialog task={task} handle={handle} />);
       if (open === true) await controller.openTaskFile(task);
     }),
   );
+  return started === true;
 }
 
 function AlreadyDownloadedDialog({ task, handle }: { task: DownloadTask; handle: OverlayHandle<boolean> }) {

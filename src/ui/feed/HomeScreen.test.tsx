@@ -30,16 +30,17 @@ function books(count: number, first = 1): BookRecord[] {
 
 function renderHome(options: { signedIn?: boolean; popular?: BookRecord[]; loading?: boolean } = {}) {
   const t = createTestController();
+  const onOpenSearch = vi.fn();
   if (options.signedIn ?? true) setSignedIn(t.controller, testSession, host);
   t.controller.popular = options.popular ?? [];
   t.controller.popularLoading = options.loading ?? false;
   const view = render(
     <AppProviders controller={t.controller}>
-      <HomeScreen controller={t.controller} />
+      <HomeScreen controller={t.controller} onOpenSearch={onOpenSearch} />
     </AppProviders>,
   );
   const scroller = view.getByTestId('home-scroll');
-  return { ...t, user: userEvent.setup(), scroller };
+  return { ...t, user: userEvent.setup(), scroller, onOpenSearch };
 }
 
 function requestedPages(t: ReturnType<typeof renderHome>): string[] {
@@ -125,9 +126,17 @@ describe('HomeScreen states', () => {
     expect(screen.getByRole('button', { name: '换一批' })).toBeDisabled();
   });
 
-  it('shows the search entry, disabled for now', () => {
-    renderHome({ signedIn: false });
-    expect(screen.getByRole('button', { name: '搜书名、作者或关键词' })).toBeDisabled();
+  it.each([true, false])('opens the search page from the search entry (signed in: %s)', async (signedIn) => {
+    const t = renderHome({ signedIn });
+    await t.user.click(screen.getByRole('button', { name: '搜书名、作者或关键词' }));
+    expect(t.onOpenSearch).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens the book page from a tile of the wall', async () => {
+    fakeLayout({ clientWidth: 300 });
+    const t = renderHome({ popular: books(3) });
+    await t.user.click(screen.getByRole('button', { name: 'Book 2' }));
+    expect(await screen.findByRole('dialog', { name: 'Book 2' })).toBeInTheDocument();
   });
 });
 

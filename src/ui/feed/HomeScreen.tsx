@@ -1,10 +1,12 @@
-import { useState, type UIEvent } from 'react';
+import { useCallback, useState, type UIEvent } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import AutoAwesomeOutlinedIcon from '@mui/icons-material/AutoAwesomeOutlined';
 import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
 import type { AppController } from '../../core/AppController';
+import type { BookRecord } from '../../model/book';
 import { openSignInSheet } from '../account/openSignInSheet';
+import { openBookDetail } from '../detail/openBookDetail';
 import { useOverlays } from '../common/OverlayHost';
 import { useController } from '../common/useController';
 import { EmptyStatePanel } from '../common/EmptyStatePanel';
@@ -18,8 +20,14 @@ import { ScrollRootContext } from '../common/visibility';
 /** Closer than this to the end of the list, scrolling asks for the next page. */
 const loadAheadPx = 420;
 
+interface HomeScreenProps {
+  readonly controller: AppController;
+  /** Opens the search page; the shell hands it in, as the search page sits beside this one. */
+  readonly onOpenSearch: () => void;
+}
+
 /** The first bottom page: the search entry and, when signed in, the popular wall. */
-export function HomeScreen({ controller }: { controller: AppController }) {
+export function HomeScreen({ controller, onOpenSearch }: HomeScreenProps) {
   useController(controller);
   const ctx = useOverlays();
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
@@ -51,7 +59,7 @@ export function HomeScreen({ controller }: { controller: AppController }) {
     >
       <PullIndicator distance={pull.distance} refreshing={pull.refreshing} />
       <Box sx={{ px: 2, pt: 2, pb: 1.5 }}>
-        <SearchEntry />
+        <SearchEntry onOpen={onOpenSearch} />
       </Box>
       <ScrollRootContext.Provider value={scroller}>
         <HomeContent controller={controller} onSignIn={() => void openSignInSheet(ctx, controller)} />
@@ -61,6 +69,9 @@ export function HomeScreen({ controller }: { controller: AppController }) {
 }
 
 function HomeContent({ controller, onSignIn }: { controller: AppController; onSignIn: () => void }) {
+  const ctx = useOverlays();
+  // One function for the whole wall, so its memoised chunks are not drawn again on every change.
+  const onOpen = useCallback((book: BookRecord) => openBookDetail(ctx, controller, book), [ctx, controller]);
   const fill = { flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center' } as const;
   if (!controller.isSignedIn) {
     return (
@@ -89,8 +100,7 @@ function HomeContent({ controller, onSignIn }: { controller: AppController; onSi
           loading={controller.popularLoading}
           onRefresh={() => void controller.loadPopular({ fresh: true })}
         />
-        {/* Tapping a cover opens nothing yet: the detail page is not part of the app so far. */}
-        <PopularWall books={controller.popular} />
+        <PopularWall books={controller.popular} onOpen={onOpen} />
       </Box>
     );
   }

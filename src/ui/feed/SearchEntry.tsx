@@ -3,14 +3,11 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import SearchIcon from '@mui/icons-material/Search';
 
-/**
- * A button that looks like a search field. Search itself is not in the app yet, so the entry
- * is shown disabled until it is.
- */
-export function SearchEntry() {
+/** A button that looks like a search field; it opens the search page. */
+export function SearchEntry({ onOpen }: { onOpen: () => void }) {
   return (
     <ButtonBase
-      disabled
+      onClick={onOpen}
       aria-label="搜书名、作者或关键词"
       sx={{
         width: '100%',
@@ -21,7 +18,6 @@ export function SearchEntry() {
         borderRadius: 2,
         bgcolor: (theme) => alpha(theme.palette.scheme.surfaceContainerHighest, 0.48),
         color: 'text.secondary',
-        '&.Mui-disabled': { opacity: 0.75 },
       }}
     >
       <SearchIcon fontSize="small" />

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import type { AppController } from '../../core/AppController';
 import { HomeScreen } from '../feed/HomeScreen';
+import { openSearchScreen } from '../search/openSearchScreen';
 import { useBackAction, useOverlays } from '../common/OverlayHost';
 import { useController } from '../common/useController';
 import { BottomBar } from './BottomBar';
@@ -31,7 +32,7 @@ export function MainPage({ controller }: { controller: AppController }) {
       <TopBar controller={controller} onOpenPanel={() => setPanelOpen(true)} />
       <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0, px: 'env(safe-area-inset-left, 0px)' }}>
         <StackedPage shown={controller.currentTab === 0} label="首页">
-          <HomeScreen controller={controller} />
+          <HomeScreen controller={controller} onOpenSearch={() => void openSearchScreen(ctx, controller)} />
         </StackedPage>
         <StackedPage shown={controller.currentTab === 1} label="历史">
           <HistoryPage />
@@ -43,7 +44,7 @@ export function MainPage({ controller }: { controller: AppController }) {
         onClose={() => setPanelOpen(false)}
         slotProps={{ paper: { sx: { width: panelWidth, borderRadius: '0 16px 16px 0' } } }}
       >
-        <SidePanel controller={controller} />
+        <SidePanel controller={controller} onClose={() => setPanelOpen(false)} />
       </Drawer>
     </Box>
   );

@@ -18,6 +18,7 @@ import type { AppController } from '../../core/AppController';
 import { AccountCard } from '../account/AccountCard';
 import { useOverlays } from '../common/OverlayHost';
 import { openMirrorChooser } from '../mirrors/openMirrorChooser';
+import { openFavourites } from '../favourites/openFavourites';
 import { themeModeLabel } from './shellRules';
 
 interface Row {
@@ -29,11 +30,18 @@ interface Row {
 }
 
 /** The side panel's content: account, the app's screens and settings, and the version. */
-export function SidePanel({ controller }: { controller: AppController }) {
+export function SidePanel({ controller, onClose }: { controller: AppController; onClose: () => void }) {
   const ctx = useOverlays();
   const active = controller.activeDownloadCount;
   const rows: Row[] = [
-    { title: '我的收藏', icon: <BookmarksOutlined /> },
+    {
+      title: '我的收藏',
+      icon: <BookmarksOutlined />,
+      onClick: () => {
+        onClose();
+        void openFavourites(ctx, controller);
+      },
+    },
     {
       title: '下载任务',
       icon: (

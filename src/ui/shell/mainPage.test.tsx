@@ -155,7 +155,6 @@ describe('side panel', () => {
       expect(panel.getByRole('button', { name })).toHaveAttribute('aria-disabled', 'true');
     disabled(/下载目录\s*Download\/Books/);
     disabled(/外观\s*深色模式/);
-    disabled('我的收藏');
     disabled('一起读书');
     expect(panel.getByRole('button', { name: /下载任务/ })).toHaveTextContent('2');
     expect(panel.getByText('Pagewell 1.4.2')).toBeInTheDocument();

@@ -1,9 +1,9 @@
 // Where the account's avatar comes from and which headers its request carries.
 
-import { imageUserAgent } from '../../config';
-import type { AccountSession } from '../../model/session';
-import { firstPresent, isJsonObject, member, textForm, type JsonObject, type JsonValue } from '../../model/json';
-import type { HeaderList } from '../../platform/http';
+import { imageUserAgent } from '../config';
+import { accountHeaders, type AccountSession } from '../model/session';
+import { firstPresent, isJsonObject, member, textForm, type JsonObject, type JsonValue } from '../model/json';
+import type { HeaderList } from '../platform/http';
 
 function avatarMember(profile: JsonObject): JsonValue | undefined {
   for (const key of ['avatar_url', 'avatarUrl', 'avatar', 'photo', 'image']) {
@@ -44,7 +44,7 @@ export function avatarHeaders(address: string, origin: string, session: AccountS
   const headers: Array<readonly [string, string]> = [['User-Agent', imageUserAgent]];
   const host = hostOf(address);
   if (session && host !== undefined && host === hostOf(origin)) {
-    headers.push(['remix-userid', session.userId], ['remix-userkey', session.userKey]);
+    headers.push(...accountHeaders(session));
   }
   return headers;
 }

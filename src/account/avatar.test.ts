@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseJson, type JsonObject } from '../../model/json';
-import { avatarAddress, avatarHeaders } from './avatarRules';
+import { parseJson, type JsonObject } from '../model/json';
+import { avatarAddress, avatarHeaders } from './avatar';
 
 const origin = 'https://pagewell.test';
 const session = { userId: '7', userKey: 'k7', email: 'a@b' };
