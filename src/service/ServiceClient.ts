@@ -56,7 +56,16 @@ export class ServiceClient {
   }
 
   private async siteLogin(origin: string, email: string, password: string): Promise<AccountSession> {
+    const setBySignIn = new Map<string, Map<string, string>>();
     const response = await this.pipeline.send(origin, '/rpc.php', {
+      onCookies: (at, changes) => {
+        const map = setBySignIn.get(at) ?? new Map<string, string>();
+        setBySignIn.set(at, map);
+        for (const [name, value] of changes) {
+          if (value === undefined) map.delete(name);
+          else map.set(name, value);
+        }
+      },
       method: 'POST',
       fields: [
         ['email', email],
@@ -76,11 +85,12 @@ export class ServiceClient {
     if (validation !== undefined && validation !== null && textForm(validation) !== '') {
       throw validationError(cleanText(validation));
     }
-    // The site answers with cookies, not with the credentials: read them from the store.
+    // The site answers with cookies, not with the credentials. Only the cookies its own replies
+    // set count: the store may still hold an earlier account's, which must not sign anyone in.
     const answered = parseAddress(response.address);
-    const cookies = answered === undefined ? new Map<string, string>() : this.pipeline.cookiesFor(originText(answered));
-    const userId = cookies.get('remix_userid') ?? '';
-    const userKey = cookies.get('remix_userkey') ?? '';
+    const cookies = answered === undefined ? undefined : setBySignIn.get(originText(answered));
+    const userId = cookies?.get('remix_userid') ?? '';
+    const userKey = cookies?.get('remix_userkey') ?? '';
     if (userId !== '' && userKey !== '') return { userId, userKey, email };
     throw serviceErrors.loginUnavailable;
   }

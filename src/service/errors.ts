@@ -71,10 +71,12 @@ export function httpStatusError(status: number): ServiceError {
 
 const serviceTextLimit = 180;
 
-/** The service's own failure text, shortened to fit one notice. */
+/** The service's own failure text, shortened to fit one notice without splitting a surrogate pair. */
 export function serviceTextError(text: string): ServiceError {
-  const shown = text.length > serviceTextLimit ? `${text.slice(0, serviceTextLimit)}…` : text;
-  return new ServiceError(shown);
+  if (text.length <= serviceTextLimit) return new ServiceError(text);
+  const last = text.charCodeAt(serviceTextLimit - 1);
+  const cut = last >= 0xd800 && last <= 0xdbff ? serviceTextLimit - 1 : serviceTextLimit;
+  return new ServiceError(`${text.slice(0, cut)}…`);
 }
 
 /** The site sign-in's validation text, shown whole. */
