@@ -56,7 +56,7 @@ describe('app shell', () => {
       await s.page.getByRole('heading', { name: '我的账户' }).waitFor();
       const box = await s.shell.panel.boundingBox();
       expect(box?.width).toBeCloseTo(320, 0);
-      for (const title of ['下载任务', '下载目录', '外观', '一起读书']) {
+      for (const title of ['下载任务', '下载目录']) {
         expect(await s.shell.panelRow(title).getAttribute('aria-disabled')).toBe('true');
       }
       expect(await s.shell.panelRow('我的收藏').getAttribute('aria-disabled')).toBeNull();

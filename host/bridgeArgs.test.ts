@@ -5,7 +5,12 @@ import { bridgeArgChecks, checkArg } from './bridgeArgs';
 import type { NativeHandlers } from './native';
 import { composeHandlers, createNativeMethods } from './native';
 
-const ctx = { openTab: () => undefined, tell: () => undefined, ask: () => Promise.reject(new Error('no page')) };
+const ctx = {
+  openTab: () => undefined,
+  tell: () => undefined,
+  ask: () => Promise.reject(new Error('no page')),
+  onClose: () => undefined,
+};
 const download = {
   url: 'https://a.test/f',
   headers: { a: 'b' },

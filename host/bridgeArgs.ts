@@ -55,12 +55,23 @@ export const bridgeArgChecks: { readonly [M in BridgeMethodName]: ArgCheck<M> } 
     return { id: field('removeRecord', m, 'id'), deleteFile: m.deleteFile };
   },
   readerCache: none,
+  createCacheFile: (arg) => text('createCacheFile', arg, 'a reader cache path'),
+  closeCacheFile: (arg) => text('closeCacheFile', arg, 'a file handle'),
+  deleteCacheFile: (arg) => text('deleteCacheFile', arg, 'a reader cache path'),
   openPreview: (arg) => {
     const m = record('openPreview', arg);
-    return {
+    const request = {
       path: field('openPreview', m, 'path'),
       title: field('openPreview', m, 'title'),
       format: field('openPreview', m, 'format'),
+    };
+    return m.bookRef === undefined ? request : { ...request, bookRef: field('openPreview', m, 'bookRef') };
+  },
+  saveReadingPosition: (arg) => {
+    const m = record('saveReadingPosition', arg);
+    return {
+      bookRef: field('saveReadingPosition', m, 'bookRef'),
+      position: field('saveReadingPosition', m, 'position'),
     };
   },
   directoryLabel: none,

@@ -21,6 +21,7 @@ import { HttpFailure } from '../src/platform/http';
 import type { CallContext, NativeMethods } from './native';
 import { NativeMethodError } from './native';
 import { runHop } from './channelHttp';
+import type { BodyRoute } from './channelHttp';
 
 export interface ChannelOptions {
   readonly methods: NativeMethods;
@@ -29,6 +30,8 @@ export interface ChannelOptions {
   /** Extra response headers of the WebSocket handshake (the host addresses' cookie). */
   readonly handshakeHeaders?: () => readonly string[];
   readonly log: (line: string) => void;
+  /** The writer of a reader-cache file the calling page opened; throws when the handle is not its own. */
+  readonly fileSink?: (handle: string, ctx: CallContext) => (chunk: Uint8Array) => Promise<void>;
 }
 
 export interface Channel {
@@ -55,8 +58,16 @@ export function createChannel(options: ChannelOptions): Channel {
   };
 }
 
+interface PendingRoute {
+  resolve(route: BodyRoute): void;
+  reject(error: Error): void;
+}
+
 function serveConnection(ws: WebSocket, options: ChannelOptions): void {
   const hops = new Map<number, AbortController>();
+  const routes = new Map<number, PendingRoute>();
+  const closeHooks: Array<() => void> = [];
+  let closed = false;
   const send = (message: HostMessage) => {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
   };
@@ -78,14 +89,21 @@ function serveConnection(ws: WebSocket, options: ChannelOptions): void {
         send({ t: 'page', id, action, arg });
       });
     },
+    onClose(fn) {
+      if (closed) fn();
+      else closeHooks.push(fn);
+    },
   };
 
   ws.on('error', (error) => options.log(`channel error: ${error.message}`));
   ws.on('close', () => {
+    closed = true;
     for (const controller of hops.values()) controller.abort();
     hops.clear();
+    routes.clear();
     for (const ask of asks.values()) ask.reject(new NativeMethodError('the page has gone away'));
     asks.clear();
+    for (const fn of closeHooks.splice(0)) fn();
   });
   ws.on('message', (data: RawData, isBinary: boolean) => {
     if (isBinary) {
@@ -112,6 +130,11 @@ function serveConnection(ws: WebSocket, options: ChannelOptions): void {
         }
         const controller = new AbortController();
         hops.set(message.id, controller);
+        let route: Promise<BodyRoute> | undefined;
+        if (message.holdBody) {
+          route = new Promise<BodyRoute>((resolve, reject) => routes.set(message.id, { resolve, reject }));
+          route.catch(() => undefined);
+        }
         const request: HopRequest = {
           method: message.method,
           url: message.url,
@@ -119,17 +142,46 @@ function serveConnection(ws: WebSocket, options: ChannelOptions): void {
           body: message.body,
           connectTimeoutMs: message.connectTimeoutMs,
         };
-        void runHop({ id: message.id, request, http: options.http, ws, signal: controller.signal, send }).finally(
-          () => {
-            if (hops.get(message.id) === controller) hops.delete(message.id);
-          },
-        );
+        void runHop({
+          id: message.id,
+          request,
+          http: options.http,
+          ws,
+          signal: controller.signal,
+          send,
+          route,
+        }).finally(() => {
+          if (hops.get(message.id) === controller) {
+            hops.delete(message.id);
+            routes.delete(message.id);
+          }
+        });
         return;
       }
       case 'http.cancel':
         hops.get(message.id)?.abort();
         hops.delete(message.id);
+        routes.delete(message.id);
         return;
+      case 'http.body': {
+        const pending = routes.get(message.id);
+        if (!pending) {
+          send({ t: 'error', id: message.id, message: `http request ${message.id} holds no body` });
+          return;
+        }
+        routes.delete(message.id);
+        if (message.sink === null) {
+          pending.resolve({ to: 'page' });
+          return;
+        }
+        try {
+          if (!options.fileSink) throw new NativeMethodError('the host keeps no reader cache');
+          pending.resolve({ to: 'file', append: options.fileSink(message.sink, ctx) });
+        } catch (error) {
+          pending.reject(error instanceof Error ? error : new Error(String(error)));
+        }
+        return;
+      }
       case 'page.done':
       case 'page.failed': {
         const ask = asks.get(message.id);
@@ -192,6 +244,8 @@ export function parseClientMessage(text: string): Parsed {
       if (typeof m.connectTimeoutMs !== 'number' || !(m.connectTimeoutMs > 0)) {
         return bad('http.open needs a positive "connectTimeoutMs"');
       }
+      if (m.holdBody !== undefined && typeof m.holdBody !== 'boolean')
+        return bad('http.open needs "holdBody" as a boolean');
       return {
         message: {
           t: 'http.open',
@@ -201,9 +255,13 @@ export function parseClientMessage(text: string): Parsed {
           headers: m.headers,
           body: m.body,
           connectTimeoutMs: m.connectTimeoutMs,
+          holdBody: m.holdBody === true,
         },
       };
     }
+    case 'http.body':
+      if (m.sink !== null && typeof m.sink !== 'string') return bad('http.body needs "sink" as a handle text or null');
+      return { message: { t: 'http.body', id, sink: m.sink } };
     case 'http.cancel':
       return { message: { t: 'http.cancel', id } };
     case 'page.done':

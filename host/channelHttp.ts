@@ -1,6 +1,8 @@
 // One HTTP hop carried over the channel: the head as a JSON message, the body as binary chunk
 // frames, then the end or a typed failure. Reading the upstream body pauses while the socket's
-// send buffer is full, so a large body is never held in memory without bound.
+// send buffer is full, so a large body is never held in memory without bound. A held body waits
+// for the page to say where it goes: a book fetched into the reader cache is appended to its file
+// here and the page hears only each chunk's length, so it never crosses the channel at all.
 
 import type { WebSocket } from 'ws';
 import type { HostMessage } from '../src/platform/channelProtocol';
@@ -11,6 +13,11 @@ import { HttpFailure } from '../src/platform/http';
 /** Above this many queued bytes the host stops reading the upstream body until the socket drains. */
 export const sendBufferHighWater = 1 << 20;
 
+/** Where a body goes: to the page, or appended to a file the page opened. */
+export type BodyRoute = { readonly to: 'page' } | { readonly to: 'file'; append(chunk: Uint8Array): Promise<void> };
+
+const toPage: BodyRoute = { to: 'page' };
+
 export interface HopJob {
   readonly id: number;
   readonly request: HopRequest;
@@ -18,6 +25,8 @@ export interface HopJob {
   readonly ws: WebSocket;
   readonly signal: AbortSignal;
   readonly send: (message: HostMessage) => void;
+  /** For a held body: settles when the page has said where the body goes. */
+  readonly route?: Promise<BodyRoute>;
 }
 
 export async function runHop(job: HopJob): Promise<void> {
@@ -32,12 +41,20 @@ export async function runHop(job: HopJob): Promise<void> {
     response = await job.http.open(job.request, signal);
     if (signal.aborted) return;
     send({ t: 'http.head', id, status: response.status, headers: response.headers });
+    const route = job.route ? await untilAborted(job.route, signal) : toPage;
+    if (route === undefined) return;
     for (;;) {
       const chunk = await response.read();
       if (signal.aborted) return;
       if (chunk === null) break;
       if (chunk.byteLength === 0) continue;
-      await sendChunk(ws, encodeChunkFrame(id, chunk));
+      if (route.to === 'file') {
+        await route.append(chunk);
+        if (signal.aborted) return;
+        send({ t: 'http.wrote', id, bytes: chunk.byteLength });
+      } else {
+        await sendChunk(ws, encodeChunkFrame(id, chunk));
+      }
       if (signal.aborted || ws.readyState !== ws.OPEN) return;
     }
     complete = true;
@@ -54,6 +71,25 @@ export async function runHop(job: HopJob): Promise<void> {
     signal.removeEventListener('abort', cancel);
     if (!complete) response?.cancel();
   }
+}
+
+/** The promise's value, or undefined as soon as the signal aborts. */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T | undefined> {
+  if (signal.aborted) return Promise.resolve(undefined);
+  return new Promise<T | undefined>((resolve, reject) => {
+    const onAbort = () => resolve(undefined);
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
 }
 
 /** Sends one frame; waits for it to be flushed only when the send buffer is past the high-water mark. */

@@ -241,7 +241,7 @@ describe('page actions', () => {
     const local = await startTestHost({
       handlers: [
         {
-          readerCache: (_arg, ctx) => {
+          resetDirectory: (_arg, ctx) => {
             contexts.push(ctx);
             return null;
           },
@@ -250,7 +250,7 @@ describe('page actions', () => {
     });
     const connection = nodeConnection(local, (url) => seen.push(url));
     try {
-      await connection.invoke('dev.quillmark/native', 'readerCache', null);
+      await connection.invoke('dev.quillmark/native', 'resetDirectory', null);
       const ctx = contexts[0]!;
       ctx.openTab('https://example.test/');
       await expect(ctx.ask('openTab', { url: 'https://example.test/2' })).resolves.toBeNull();

@@ -7,8 +7,12 @@ import type { HttpClient } from '../src/platform/http';
 import { createChannel } from './channel';
 import { createHostAddresses } from './hostAddresses';
 import type { HostAddresses } from './hostAddresses';
-import { coreHandlers, createNativeMethods } from './native';
+import { coreHandlers, createNativeMethods, NativeMethodError } from './native';
 import type { NativeHandlers } from './native';
+import { createReaderCache } from './reader/cache';
+import { createReaderMethods } from './reader/methods';
+import { createReadingPositions } from './reader/positions';
+import { createPreviewer } from './reader/previewer';
 import { startHostServer } from './server';
 import type { HostServer } from './server';
 import { newLaunchToken } from './security';
@@ -114,6 +118,16 @@ export async function launchHost(config: HostConfig): Promise<RunningHost> {
     }
 
     const addresses = createHostAddresses();
+    const cache = createReaderCache({ dir: join(dataDir, 'reader-cache') });
+    closers.push(() => cache.closeAll());
+    cache.cleanUp().catch((error: unknown) => log(`reader cache clean-up failed: ${String(error)}`));
+    const positions = createReadingPositions(storage.database);
+    const reader = createReaderMethods({
+      cache,
+      positions,
+      previewer: createPreviewer(addresses, positions),
+      refuse: (message) => new NativeMethodError(message),
+    });
     const directoryLabel = config.downloadsDir ? directoryLabelOf(config.downloadsDir) : defaultDirectoryLabel;
     // Until the download manager serves them: an empty list and the label keep start-up going.
     const downloadPlaceholders: NativeHandlers = {
@@ -123,6 +137,7 @@ export async function launchHost(config: HostConfig): Promise<RunningHost> {
     const methods = createNativeMethods(
       coreHandlers({ storage, version: appVersion() }),
       downloadPlaceholders,
+      reader.handlers,
       ...(config.handlers ?? []),
     );
     let port = 0;
@@ -130,6 +145,7 @@ export async function launchHost(config: HostConfig): Promise<RunningHost> {
       methods,
       http,
       log,
+      fileSink: reader.fileSink,
       handshakeHeaders: () => [`Set-Cookie: ${addresses.setCookieHeader(port)}`],
     });
 

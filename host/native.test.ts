@@ -53,20 +53,15 @@ describe('storage methods over the channel', () => {
     expect(await bridge.directoryLabel()).toBe('media/Ebooks');
   });
 
-  it.each([
-    'download',
-    'pauseDownload',
-    'openFile',
-    'readerCache',
-    'openPreview',
-    'chooseDirectory',
-    'resetDirectory',
-  ] as const)('answers %s with a not-implemented error', async (method) => {
-    const { connection } = await hostWithBridge();
-    await expect(connection.invoke('dev.quillmark/native', method, null)).rejects.toThrow(
-      `host method "${method}" is not implemented yet`,
-    );
-  });
+  it.each(['download', 'pauseDownload', 'openFile', 'chooseDirectory', 'resetDirectory'] as const)(
+    'answers %s with a not-implemented error',
+    async (method) => {
+      const { connection } = await hostWithBridge();
+      await expect(connection.invoke('dev.quillmark/native', method, null)).rejects.toThrow(
+        `host method "${method}" is not implemented yet`,
+      );
+    },
+  );
 
   it('keeps settings and session across a restart', async () => {
     const dataDir = tempDir();

@@ -13,6 +13,8 @@ export { NativeMethodError } from './bridgeArgs';
 /** What a method may do to the page that called it. */
 export interface CallContext {
   openTab(url: string): void;
+  /** Runs `fn` once when the page's connection closes (at once when it already has). */
+  onClose(fn: () => void): void;
   /** Asks the page to carry out an action without waiting for it. */
   tell<A extends PageActionName>(action: A, arg: PageActionArg<A>): void;
   /** Asks the page to carry out an action and resolves with its answer; rejects when the page fails or goes away. */

@@ -17,6 +17,8 @@ export interface Storage {
   backupSettings(now: number): void;
   /** The copies kept so far, oldest first. */
   settingsBackups(): Array<{ savedAt: number; value: string }>;
+  /** The open database, for host modules that keep tables of their own in the same file. */
+  readonly database: Database.Database;
   close(): void;
 }
 
@@ -77,6 +79,7 @@ export function openStorage(dataDir: string): Storage {
       backup.run(now);
     },
     settingsBackups: () => backups.all(),
+    database: db,
     close: () => db.close(),
   };
 }

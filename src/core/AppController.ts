@@ -39,6 +39,7 @@ import { builtInHosts } from '../config';
 import { ServiceClient } from '../service/ServiceClient';
 import { refreshProfile, signIn, signOut } from '../account/account';
 import { loadPopular } from '../feed/popular';
+import { openGroupLink, runInvitationCheck, type InvitationView } from '../invitation/invitation';
 import { clearRecent, removeRecent, resetSearch, search } from '../search/search';
 import { fetchBookDetails } from '../detail/detail';
 import { isBookmarked, toggleBookmark } from '../favourites/favourites';
@@ -353,5 +354,16 @@ export class AppController {
 
   toggleBookmark(book: BookRecord): Promise<void> {
     return toggleBookmark(this, book);
+  }
+
+  // --- reading club --------------------------------------------------------------------------
+
+  /** The invitation after start-up; the main page runs it once. */
+  runInvitationCheck(view: InvitationView): Promise<void> {
+    return runInvitationCheck(this, view);
+  }
+
+  openGroupLink(): Promise<void> {
+    return openGroupLink(this);
   }
 }

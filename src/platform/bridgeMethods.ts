@@ -22,6 +22,14 @@ export interface FileRef {
   readonly fileName: string;
 }
 
+export interface PreviewRequest {
+  readonly path: string;
+  readonly title: string;
+  readonly format: string;
+  /** The book's `bookRef`, under which the reader keeps its position. */
+  readonly bookRef?: string;
+}
+
 export interface BridgeMethods {
   loadSettings: { arg: null; result: string | null };
   saveSettings: { arg: string; result: null };
@@ -41,7 +49,13 @@ export interface BridgeMethods {
   shareFile: { arg: FileRef; result: null };
   removeRecord: { arg: { readonly id: string; readonly deleteFile: boolean }; result: null };
   readerCache: { arg: null; result: string | null };
-  openPreview: { arg: { readonly path: string; readonly title: string; readonly format: string }; result: null };
+  /** Creates or truncates a file of the reader cache (a path under `readerCache`); answers its handle. */
+  createCacheFile: { arg: string; result: string };
+  closeCacheFile: { arg: string; result: null };
+  /** Deletes a reader cache file by its path, closing it first if it is open; done when it is gone. */
+  deleteCacheFile: { arg: string; result: null };
+  openPreview: { arg: PreviewRequest; result: null };
+  saveReadingPosition: { arg: { readonly bookRef: string; readonly position: string }; result: null };
   directoryLabel: { arg: null; result: string | null };
   chooseDirectory: { arg: null; result: { readonly label: string } | null };
   resetDirectory: { arg: null; result: null };
@@ -70,7 +84,11 @@ const methodNameSet: { readonly [M in BridgeMethodName]: true } = {
   shareFile: true,
   removeRecord: true,
   readerCache: true,
+  createCacheFile: true,
+  closeCacheFile: true,
+  deleteCacheFile: true,
   openPreview: true,
+  saveReadingPosition: true,
   directoryLabel: true,
   chooseDirectory: true,
   resetDirectory: true,

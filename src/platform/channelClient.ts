@@ -159,6 +159,9 @@ export function connectToHost(options: HostConnectionOptions = {}): HostConnecti
       case 'http.head':
         hops.get(message.id)?.head(message.status, message.headers);
         return;
+      case 'http.wrote':
+        hops.get(message.id)?.wrote(message.bytes);
+        return;
       case 'http.end':
         endHop(message.id, (hop) => hop.end());
         return;
@@ -246,12 +249,24 @@ export function connectToHost(options: HostConnectionOptions = {}): HostConnecti
     open(request: HopRequest, signal?: AbortSignal): Promise<HopResponse> {
       if (signal?.aborted) return Promise.reject(new HttpFailure('cancelled', 'the request was cancelled'));
       const id = nextId++;
-      const hop = new HopStream(() => {
-        // Queued behind the open message when the socket is still connecting.
-        if (!hops.delete(id)) return;
-        sentOn.delete(id);
-        send({ t: 'http.cancel', id }).catch(() => undefined);
-      });
+      const hop = new HopStream(
+        {
+          onCancel: () => {
+            // Queued behind the open message when the socket is still connecting.
+            if (!hops.delete(id)) return;
+            sentOn.delete(id);
+            send({ t: 'http.cancel', id }).catch(() => undefined);
+          },
+          onRoute: (sink) => {
+            send({ t: 'http.body', id, sink }).catch((error: unknown) => {
+              endHop(id, (h) =>
+                h.fail(new HttpFailure('other', error instanceof Error ? error.message : String(error))),
+              );
+            });
+          },
+        },
+        request.holdBody === true,
+      );
       hops.set(id, hop);
       signal?.addEventListener('abort', () => hop.cancel(), { once: true });
       const message: ClientMessage = {
@@ -262,6 +277,7 @@ export function connectToHost(options: HostConnectionOptions = {}): HostConnecti
         headers: request.headers,
         body: request.body,
         connectTimeoutMs: request.connectTimeoutMs,
+        ...(request.holdBody ? { holdBody: true } : {}),
       };
       send(message).catch((error: unknown) => {
         endHop(id, (h) => h.fail(new HttpFailure('other', error instanceof Error ? error.message : String(error))));

@@ -20,6 +20,8 @@ export const maxChannelMessageBytes = 16 << 20;
 export interface PageActions {
   /** Open an https address in a new tab (the `openUrl` method). */
   openTab: { arg: { readonly url: string }; result: null };
+  /** Show the reader view on a book the host serves; answered once the view is shown. */
+  openReader: { arg: ReaderRequest; result: null };
 }
 
 export type PageActionName = keyof PageActions;
@@ -42,11 +44,30 @@ export type ClientMessage =
       readonly headers: ReadonlyArray<readonly [string, string]>;
       readonly body: string | null;
       readonly connectTimeoutMs: number;
+      /** The host sends the head and then waits for `http.body` before it reads the body. */
+      readonly holdBody?: boolean;
     }
   | { readonly t: 'http.cancel'; readonly id: number }
+  /**
+   * Where a held body goes: to the page as chunk frames (`sink` null), or appended by the host to
+   * a reader-cache file the page opened (`sink` its handle), the page hearing only `http.wrote`.
+   */
+  | { readonly t: 'http.body'; readonly id: number; readonly sink: string | null }
   /** The page's answer to a `page` message that carried an id. */
   | { readonly t: 'page.done'; readonly id: number; readonly result: unknown }
   | { readonly t: 'page.failed'; readonly id: number; readonly message: string };
+
+/** What the page needs to open its reader view on a book the host serves. */
+export interface ReaderRequest {
+  /** Same-origin host address of the file. */
+  readonly address: string;
+  readonly title: string;
+  readonly format: 'EPUB' | 'PDF';
+  /** Key of the book's reading position; empty when none is kept. */
+  readonly bookRef: string;
+  /** The position saved for `bookRef`, or null to start at the beginning. */
+  readonly position: string | null;
+}
 
 export type HostMessage =
   | { readonly t: 'result'; readonly id: number; readonly result: unknown }
@@ -59,6 +80,8 @@ export type HostMessage =
       readonly headers: ReadonlyArray<readonly [string, string]>;
     }
   | { readonly t: 'http.end'; readonly id: number }
+  /** One chunk of a body that went to a cache file: its length, written before this was sent. */
+  | { readonly t: 'http.wrote'; readonly id: number; readonly bytes: number }
   | { readonly t: 'http.fail'; readonly id: number; readonly kind: HttpFailureKind; readonly description: string }
   /**
    * The host asks the page to do something. With an id the page answers with `page.done` or

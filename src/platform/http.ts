@@ -13,6 +13,17 @@ export interface HopRequest {
   readonly body: string | null;
   /** Limit for name lookup, TCP connect and TLS handshake together; past it, a `connect` failure. */
   readonly connectTimeoutMs: number;
+  /**
+   * The body waits until the caller either reads it or hands it to `writeBodyTo`; a caller that
+   * may send the body to a file asks for this.
+   */
+  readonly holdBody?: boolean;
+}
+
+/** A body the host appends to a reader-cache file: the caller sees each chunk's length only. */
+export interface WrittenBody {
+  /** Length of the next chunk written to the file, or null at the body's end. Rejects with `HttpFailure`. */
+  read(): Promise<number | null>;
 }
 
 export interface HopResponse {
@@ -23,6 +34,11 @@ export interface HopResponse {
   read(): Promise<Uint8Array | null>;
   /** Stops the transfer; later reads resolve null. Safe to call more than once. */
   cancel(): void;
+  /**
+   * For a held body (`holdBody`), where the client can: the host appends the body to the open
+   * reader-cache file `handle` instead of sending it. Instead of `read`, not after it.
+   */
+  writeBodyTo?(handle: string): WrittenBody;
 }
 
 export type HttpFailureKind = 'timeout' | 'connect' | 'tls' | 'protocol' | 'cancelled' | 'other';

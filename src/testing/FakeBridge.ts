@@ -54,6 +54,10 @@ export class FakeBridge implements BridgeTransport {
   listDownloadsReply: string | null | undefined = undefined;
   /** File uris that still exist. */
   readonly availableFiles = new Set<string>();
+  /** Reader cache files by path, with whether each is still open for writing. */
+  readonly cacheFiles = new Map<string, { open: boolean }>();
+  /** Saved reading positions by bookRef. */
+  readonly readingPositions = new Map<string, string>();
   readonly calls: BridgeCall[] = [];
   readonly bridge: NativeBridge = new NativeBridge(this);
 
@@ -106,7 +110,36 @@ export class FakeBridge implements BridgeTransport {
       return null;
     },
     readerCache: () => this.readerCachePath,
-    openPreview: () => null,
+    createCacheFile: (path) => {
+      const prefix = `${this.readerCachePath ?? ''}/`;
+      if (
+        this.readerCachePath === null ||
+        !/^\d+\.book$/.test(path.startsWith(prefix) ? path.slice(prefix.length) : '')
+      ) {
+        throw new Error('the path is not a file of the reader cache');
+      }
+      this.cacheFiles.set(path, { open: true });
+      return `handle:${path}`;
+    },
+    closeCacheFile: (handle) => {
+      const file = this.cacheFiles.get(handle.replace(/^handle:/, ''));
+      if (!file?.open) throw new Error('no such open reader cache file');
+      file.open = false;
+      return null;
+    },
+    deleteCacheFile: (path) => {
+      this.cacheFiles.delete(path);
+      return null;
+    },
+    openPreview: ({ path }) => {
+      if (this.cacheFiles.get(path)?.open !== false)
+        throw new Error('the reader cache holds no complete file at that path');
+      return null;
+    },
+    saveReadingPosition: ({ bookRef, position }) => {
+      this.readingPositions.set(bookRef, position);
+      return null;
+    },
     directoryLabel: () => this.directoryLabelText,
     chooseDirectory: () => {
       const reply = this.chooseDirectoryReply;

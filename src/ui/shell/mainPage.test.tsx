@@ -26,6 +26,8 @@ export function renderReadyMainPage(
 ) {
   const test = createTestController(options);
   test.controller.ready = true;
+  // The invitation has its own tests; here it would cover the page under test.
+  test.controller.hideGroupInvite = true;
   prepare(test.controller);
   const view = render(
     <AppProviders controller={test.controller}>
@@ -154,8 +156,8 @@ describe('side panel', () => {
     const disabled = (name: string | RegExp) =>
       expect(panel.getByRole('button', { name })).toHaveAttribute('aria-disabled', 'true');
     disabled(/下载目录\s*Download\/Books/);
-    disabled(/外观\s*深色模式/);
-    disabled('一起读书');
+    for (const name of [/外观\s*深色模式/, '一起读书'])
+      expect(panel.getByRole('button', { name })).not.toHaveAttribute('aria-disabled');
     expect(panel.getByRole('button', { name: /下载任务/ })).toHaveTextContent('2');
     expect(panel.getByText('Pagewell 1.4.2')).toBeInTheDocument();
 
