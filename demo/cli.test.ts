@@ -11,6 +11,7 @@ import { builtInHosts, coverImageHost } from '../src/config';
 import { systemClock } from '../src/base/clock';
 import { ServiceClient } from '../src/service/ServiceClient';
 import { AccountBook, parseAccounts } from './accounts';
+import { DemoStartError, startDemoLibrary } from './index';
 
 const root = new URL('..', import.meta.url).pathname;
 const cli = ['--import', 'tsx', join(root, 'demo', 'cli.ts')];
@@ -134,6 +135,28 @@ describe('npm run demo', () => {
       expect(run.code).toBe(1);
       expect(run.stdout).toBe('');
     });
+  });
+
+  it("names the caller's own option when the library is started from another command line", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pagewell-demo-names-'));
+    try {
+      writeFileSync(join(dir, 'p.json'), '[');
+      const start = startDemoLibrary({
+        dataDir: join(dir, 'data'),
+        profileFile: join(dir, 'p.json'),
+        quiet: true,
+        optionNames: { profile: '--demo-profile' },
+      });
+      await expect(start).rejects.toThrow(
+        new DemoStartError('profile', join(dir, 'p.json'), 'not valid JSON', '--demo-profile'),
+      );
+      await expect(start).rejects.toMatchObject({
+        option: 'profile',
+        message: `--demo-profile ${join(dir, 'p.json')}: not valid JSON`,
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('hashes a password from standard input for the accounts file', () => {

@@ -1,7 +1,7 @@
 // The mirrors' covers, painted once per cover off the main thread and kept: in memory, and on
 // disk in the data directory so a restarted demo serves them at once. A request for a cover
-// not painted yet goes ahead of the background work, which paints the whole catalogue on one
-// thread after start; requests use every thread. If threads cannot be started, covers are
+// not painted yet goes ahead of the background work (the wall's first pages, painted on one
+// thread after start); requests use every thread. If threads cannot be started, covers are
 // painted on the main thread instead.
 
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
@@ -60,7 +60,7 @@ export class CoverPainter {
 
   constructor(
     private readonly dir: string | undefined,
-    threadCount = Math.max(1, Math.min(4, availableParallelism() - 1)),
+    threadCount = Math.max(1, Math.min(3, availableParallelism() - 1)),
     /** Told each cover's key as it is painted, in order. */
     private readonly onPainted: (key: string) => void = () => undefined,
   ) {

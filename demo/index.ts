@@ -76,6 +76,8 @@ export interface DemoLibrary {
 }
 
 const caCertFileName = 'demo-ca.pem';
+/** Four pages of the popular list. */
+const warmCovers = 120;
 
 /** A loopback port with nothing listening: connections to it are refused. */
 async function closedPort(): Promise<number> {
@@ -154,8 +156,9 @@ export async function startDemoLibrary(options: DemoLibraryOptions): Promise<Dem
   });
   resolve.push(`${coverImageHost}=127.0.0.1:${port}`);
   log(`listening on 127.0.0.1:${port}`);
-  // Painted on their own threads, so the first requests do not wait behind them.
-  library.covers.warm(coverOrders(catalogue));
+  // The covers of the wall's first pages, painted on a thread of their own before the app asks;
+  // the rest are painted when first asked for (all of them would cost every start seconds of CPU).
+  library.covers.warm(coverOrders(catalogue).slice(0, warmCovers));
 
   return {
     port,

@@ -22,19 +22,21 @@ function matches(req: IncomingMessage, etag: string): boolean {
     .some((t) => t === etag || t === '*');
 }
 
-/**
- * An image reply with its validator. Covers and avatars never change under one address, so
- * the browser may keep them a year without asking again.
- */
+/** Covers never change under one address, so the browser may keep them a year without asking. */
+const coverCaching = 'public, max-age=31536000, immutable';
+/** An avatar follows the account's name, which the accounts file may change. */
+const avatarCaching = 'public, max-age=86400';
+
+/** An image reply with its validator. */
 async function sendImage(
   req: IncomingMessage,
   res: ServerResponse,
   type: string,
   image: () => string | Buffer | Promise<Buffer>,
   tag: string,
+  cacheControl = coverCaching,
 ): Promise<void> {
   const etag = `"${tag}"`;
-  const cacheControl = 'public, max-age=31536000, immutable';
   if (matches(req, etag)) {
     res.writeHead(304, { etag, 'cache-control': cacheControl });
     res.end();
@@ -117,7 +119,8 @@ export async function serveAvatar(ctx: RequestContext, userId: string): Promise<
     ctx.res,
     svgType,
     () => avatarSvg(account.name || account.email, hashText(userId) % 360),
-    `avatar-${userId}`,
+    `avatar-${userId}-${hashText(account.name || account.email).toString(16)}`,
+    avatarCaching,
   );
 }
 

@@ -33,6 +33,7 @@ export interface AccountState {
   forgetAccountCookies(): void;
   refreshProfile(): Promise<void>;
   loadPopular(options?: { fresh?: boolean }): Promise<void>;
+  restoreHistoryCache(): void;
 }
 
 /**
@@ -51,6 +52,7 @@ export async function signIn(app: AccountState, email: string, password: string)
   app.session = session;
   app.downloadHistory = undefined;
   app.historyError = '';
+  app.restoreHistoryCache();
   // A feed that stopped on a failure (an expired session, say) starts again for the new account.
   app.popularHasMore = true;
   app.notify();

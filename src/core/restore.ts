@@ -37,6 +37,8 @@ export interface RestoreTarget extends SettingsSource {
   hiddenHistory: Map<string, Set<string>>;
   historyCache: Record<string, JsonValue>;
   refreshDownloads(): Promise<void>;
+  /** Puts back the signed-in account's cached history page. */
+  restoreHistoryCache(): void;
 }
 
 /**
@@ -74,9 +76,11 @@ export async function restoreState(target: RestoreTarget): Promise<boolean> {
     target.session = await loadSession(bridge);
     const hidden = read('hiddenHistory', () => readHiddenHistory(doc));
     if (hidden !== undefined) target.hiddenHistory = hidden;
-    // The cached page itself is put back by the history feature, which reads this copy.
     const cache = read('historyCache', () => readHistoryCache(doc));
-    if (cache !== undefined) target.historyCache = cache;
+    if (cache !== undefined) {
+      target.historyCache = cache;
+      target.restoreHistoryCache();
+    }
     await target.refreshDownloads();
     return true;
   } catch {

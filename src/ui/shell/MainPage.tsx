@@ -37,7 +37,7 @@ export function MainPage({ controller }: { controller: AppController }) {
           <HomeScreen controller={controller} onOpenSearch={() => void openSearchScreen(ctx, controller)} />
         </StackedPage>
         <StackedPage shown={controller.currentTab === 1} label="历史">
-          <HistoryPage />
+          <HistoryPage controller={controller} />
         </StackedPage>
       </Box>
       <BottomBar controller={controller} />
