@@ -8,9 +8,12 @@ describe('the colour scheme shipped with the app', () => {
   it.each([
     ['light', false],
     ['dark', true],
-  ] as const)('matches the %s scheme computed from the seed (run scripts/make-color-scheme.ts when not)', (name, dark) => {
-    expect(schemeTable[name]).toEqual(rolesFromSeed(seedColor, dark));
-  });
+  ] as const)(
+    'matches the %s scheme computed from the seed (run scripts/make-color-scheme.ts when not)',
+    (name, dark) => {
+      expect(schemeTable[name]).toEqual(rolesFromSeed(seedColor, dark));
+    },
+  );
 
   it('gives every role, with the fixed page and card backgrounds', () => {
     const light = schemeColors('light');
