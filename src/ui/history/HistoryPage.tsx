@@ -139,7 +139,12 @@ function HistoryContent({ controller }: { controller: AppController }) {
         const date = dates[i];
         const heading = i === 0 || !sameDay(date, dates[i - 1]) ? dayHeading(date) : undefined;
         return (
-          <Box component="li" key={`${hiddenEntryKey(book)}#${i}`}>
+          // Rows off screen are neither laid out nor painted until they come near.
+          <Box
+            component="li"
+            key={`${hiddenEntryKey(book)}#${i}`}
+            sx={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 96px' }}
+          >
             {heading !== undefined ? <DayHeading text={heading} /> : <Divider component="div" sx={{ ml: '72px' }} />}
             <HistoryEntry controller={controller} book={book} date={date} onOpen={onOpen} onHide={onHide} />
           </Box>
