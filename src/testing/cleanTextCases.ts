@@ -22,4 +22,5 @@ export const cleanTextCases: ReadonlyArray<readonly [input: string, text: string
   ['<br>', ''],
   ['中文&nbsp;书名', '中文\u00a0书名'],
   ['<noscript><b>shown</b> as text</noscript>', 'shown as text'],
+  ['<noscript>&lt;i&gt;</noscript>', '<i>'],
 ];
