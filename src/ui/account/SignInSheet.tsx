@@ -20,10 +20,8 @@ import { useOverlays } from '../common/OverlayHost';
 import type { OverlayHandle } from '../common/screenContext';
 import { useController } from '../common/useController';
 import { openMirrorChooser } from '../mirrors/openMirrorChooser';
-import { emailProblem, errorTextOf, passwordProblem } from './signInRules';
+import { emailProblem, errorTextOf, passwordProblem, signInTitle } from './signInRules';
 import { useKeyboardInset } from './useKeyboardInset';
-
-export const signInTitle = '欢迎来到 Pagewell';
 
 interface SignInSheetProps {
   readonly controller: AppController;
