@@ -12,6 +12,6 @@ const controller = new AppController({ bridge: new NativeBridge(host), http: hos
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <App controller={controller} />
+    <App controller={controller} pageActions={host} />
   </StrictMode>,
 );

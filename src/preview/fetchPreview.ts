@@ -13,6 +13,7 @@ import type { Hop, HopPolicy } from '../platform/hops';
 import { followHops, headerValues, httpsAddress, withinTime } from '../platform/hops';
 import type { HeaderList, HopResponse, HttpClient, WrittenBody } from '../platform/http';
 import { HttpFailure } from '../platform/http';
+import { previewFailureText } from './rules';
 
 export const previewLimits = {
   maxRequests: 6,
@@ -32,7 +33,7 @@ export const previewMessages = {
   announcedTooLarge: '试读支持 128 MB 以内的文件',
   tooLarge: '文件超出试读大小上限',
   transferIncomplete: '书籍传输不完整',
-  other: '无法载入书籍，请检查网络或切换线路后重试。',
+  other: previewFailureText,
 } as const;
 
 /** One of the preview's own failures; its message is what the page shows. */
