@@ -18,8 +18,8 @@ export interface DemoProcess {
 }
 
 /** Starts the demo's command line and reads its resolve entries and CA file. */
-export async function startDemoProcess(dataDir: string): Promise<DemoProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', demoCli, '--quiet', '--data', dataDir], {
+export async function startDemoProcess(dataDir: string, extraArgs: readonly string[] = []): Promise<DemoProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', demoCli, '--quiet', '--data', dataDir, ...extraArgs], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const resolve: string[] = [];

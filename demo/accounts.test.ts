@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -43,6 +43,24 @@ describe('accounts', () => {
 
 describe('account state', () => {
   const catalogue = createCatalogue();
+
+  it('gives a history saved before time forms the seeded forms, and later downloads whole seconds', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pagewell-state-'));
+    try {
+      const history = [1, 2, 3, 4].map((n) => ({ bookId: String(n), at: n * 1000 }));
+      writeFileSync(
+        join(dir, 'demo-state.json'),
+        JSON.stringify({ '7': { day: '2026-12-19', downloadsToday: 0, history } }),
+      );
+      const fresh = new AccountStore(dir, catalogue, () => 3).history('8');
+      const migrated = new AccountStore(dir, catalogue, () => 3).history('7');
+      expect(migrated.map((e) => e.bookId)).toEqual(['1', '2', '3', '4']);
+      expect(migrated.map((e) => e.form)).toEqual([...fresh.map((e) => e.form), 'seconds']);
+      expect(new Set(migrated.map((e) => e.form)).size).toBeGreaterThan(1);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   it('counts downloads up to the limit, resets the next day and keeps the history across restarts', () => {
     const dir = mkdtempSync(join(tmpdir(), 'pagewell-state-'));

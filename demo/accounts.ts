@@ -36,8 +36,14 @@ function text(entry: Record<string, unknown>, key: string, index: number): strin
 }
 
 export function parseAccounts(json: string): Account[] {
-  const doc = JSON.parse(json) as { accounts?: unknown };
-  if (!Array.isArray(doc.accounts)) throw new Error('accounts: "accounts" must be an array');
+  let doc: { accounts?: unknown } | null;
+  try {
+    doc = JSON.parse(json) as { accounts?: unknown } | null;
+  } catch {
+    throw new Error('accounts: not valid JSON');
+  }
+  if (typeof doc !== 'object' || doc === null || !Array.isArray(doc.accounts))
+    throw new Error('accounts: "accounts" must be an array');
   return doc.accounts.map((raw: unknown, i) => {
     if (typeof raw !== 'object' || raw === null) throw new Error(`accounts: entry ${i} is not an object`);
     const e = raw as Record<string, unknown>;

@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AccountBook } from './accounts';
 import type { Catalogue } from './catalogue';
+import type { CoverPainter } from './coverPainter';
 import type { FileStore } from './files';
 import type { AccountStore } from './state';
 
@@ -13,6 +14,7 @@ export interface Library {
   files: FileStore;
   mirrorHosts: readonly string[];
   coverHost: string;
+  covers: CoverPainter;
   /** Signs the file host's links; made fresh at every start. */
   linkSecret: Buffer;
 }

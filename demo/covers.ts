@@ -115,6 +115,8 @@ interface Layer {
   readonly alpha: number;
   readonly distance: Distance;
   readonly box: readonly [x0: number, y0: number, x1: number, y1: number];
+  /** For a disc: its centre and radius, so rows are filled by span and only edges measured. */
+  readonly disc?: readonly [cx: number, cy: number, r: number];
 }
 
 function layer(colour: Rgb, alpha: number, distance: Distance, cx: number, cy: number, reach: number): Layer {
@@ -168,6 +170,14 @@ function emblem(kind: number, cx: number, cy: number): Distance {
   }
 }
 
+// Working buffers, reused: painting runs to its end without a wait, and the encoder copies
+// the pixels out before it returns.
+const scratch = {
+  rgb: new Float32Array(coverWidth * coverHeight * 3),
+  pixels: new Uint8Array(coverWidth * coverHeight * 3),
+  shades: new Float64Array(coverWidth),
+};
+
 function paintCover(seed: string, hue: number): Buffer {
   const w = coverWidth;
   const h = coverHeight;
@@ -181,15 +191,15 @@ function paintCover(seed: string, hue: number): Buffer {
   const [c1x, c1y, c1r] = [r.int(150, 230), r.int(20, 110), r.int(95, 130)];
   const [c2x, c2y, c2r] = [r.int(10, 90), r.int(280, 340), r.int(60, 100)];
   const layers: Layer[] = [
-    layer(hsl((hue + 180) % 360, 0.7, 0.8), 0.13, disc(c1x, c1y, c1r), c1x, c1y, c1r),
-    layer(white, 0.08, disc(c2x, c2y, c2r), c2x, c2y, c2r),
+    { ...layer(hsl((hue + 180) % 360, 0.7, 0.8), 0.13, disc(c1x, c1y, c1r), c1x, c1y, c1r), disc: [c1x, c1y, c1r] },
+    { ...layer(white, 0.08, disc(c2x, c2y, c2r), c2x, c2y, c2r), disc: [c2x, c2y, c2r] },
     // Rules two pixels and one pixel high: bars' edges fall on pixel boundaries.
     { colour: white, alpha: 0.55, distance: bar(28, 30, w - 16, 32), box: [27, 29, w - 15, 33] },
     { colour: white, alpha: 0.45, distance: bar(28, h - 35, w - 16, h - 34), box: [27, h - 36, w - 15, h - 33] },
     layer(white, 0.62, emblem(r.int(0, 3), mx, my), mx, my, 46),
   ];
   // Colours in [0, 1]: first the gradient, then each shape blended over it inside its box.
-  const rgb = new Float32Array(w * h * 3);
+  const rgb = scratch.rgb;
   for (let y = 0; y < h; y++) {
     const t = y / (h - 1);
     const c0 = top[0] + (bottom[0] - top[0]) * t;
@@ -201,7 +211,12 @@ function paintCover(seed: string, hue: number): Buffer {
       rgb[i + 2] = c2;
     }
   }
-  for (const { colour, alpha, distance, box } of layers) {
+  const blend = (i: number, colour: Rgb, a: number): void => {
+    rgb[i] = rgb[i]! + (colour[0] - rgb[i]!) * a;
+    rgb[i + 1] = rgb[i + 1]! + (colour[1] - rgb[i + 1]!) * a;
+    rgb[i + 2] = rgb[i + 2]! + (colour[2] - rgb[i + 2]!) * a;
+  };
+  for (const { colour, alpha, distance, box, disc: circle } of layers) {
     const [x0, y0, x1, y1] = [
       Math.max(0, Math.floor(box[0])),
       Math.max(0, Math.floor(box[1])),
@@ -209,33 +224,62 @@ function paintCover(seed: string, hue: number): Buffer {
       Math.min(h, Math.ceil(box[3])),
     ];
     for (let y = y0; y < y1; y++) {
-      for (let x = x0; x < x1; x++) {
+      // A disc's row: pixels a whole pixel inside its edge are fully covered and those a whole
+      // pixel outside not at all, so only the band between is measured (same result, far
+      // fewer square roots).
+      let [solidFrom, solidTo, reachFrom, reachTo] = [x1, x0 - 1, x0, x1 - 1];
+      if (circle) {
+        const [cx, cy, r] = circle;
+        const dy = y + 0.5 - cy;
+        const inner = r - 1.5;
+        const outer = r + 1.5;
+        if (dy * dy >= outer * outer) continue;
+        const reach = Math.sqrt(outer * outer - dy * dy);
+        reachFrom = Math.max(x0, Math.floor(cx - reach - 0.5));
+        reachTo = Math.min(x1 - 1, Math.ceil(cx + reach - 0.5));
+        if (dy * dy < inner * inner) {
+          const solid = Math.sqrt(inner * inner - dy * dy);
+          solidFrom = Math.ceil(cx - solid - 0.5);
+          solidTo = Math.floor(cx + solid - 0.5);
+        }
+      }
+      const row = y * w;
+      for (let x = reachFrom; x <= reachTo; x++) {
+        if (x >= solidFrom && x <= solidTo) {
+          blend((row + x) * 3, colour, alpha);
+          continue;
+        }
         const a = alpha * coverage(distance(x + 0.5, y + 0.5));
-        if (a === 0) continue;
-        const i = (y * w + x) * 3;
-        rgb[i] = rgb[i]! + (colour[0] - rgb[i]!) * a;
-        rgb[i + 1] = rgb[i + 1]! + (colour[1] - rgb[i + 1]!) * a;
-        rgb[i + 2] = rgb[i + 2]! + (colour[2] - rgb[i + 2]!) * a;
+        if (a !== 0) blend((row + x) * 3, colour, a);
       }
     }
   }
-  const pixels = new Uint8Array(w * h * 3);
-  for (let y = 0; y < h; y++) {
+  const pixels = scratch.pixels;
+  // The spine: darker, with a lit crease and a shadow where it meets the board.
+  const shades = scratch.shades;
+  for (let x = 0; x < w; x++) shades[x] = x < spine ? 0.76 : x === spine ? 1.12 : x === spine + 1 ? 0.9 : 1;
+  for (let y = 0, i = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
-      // The spine: darker, with a lit crease and a shadow where it meets the board.
-      const shade = x < spine ? 0.76 : x === spine ? 1.12 : x === spine + 1 ? 0.9 : 1;
-      const i = (y * w + x) * 3;
-      for (let k = i; k < i + 3; k++) pixels[k] = Math.round(Math.min(1, rgb[k]! * shade) * 255);
+      const shade = shades[x]!;
+      for (const end = i + 3; i < end; i++) {
+        const v = rgb[i]! * shade;
+        pixels[i] = v >= 1 ? 255 : Math.round(v * 255);
+      }
     }
   }
   return encodePng(w, h, pixels);
 }
 
+/** A book cover's PNG bytes for a seed (the figures) and a hue (the colours): about 7 ms of work. */
+export function paintCoverPng(seed: string, hue: number): Buffer {
+  return paintCover(seed, hue);
+}
+
 const painted = new Map<string, Buffer>();
 
 /**
- * A book's cover as PNG bytes, painted on first request and kept: a few kilobytes each for a
- * catalogue of a few hundred books. `seed` fixes the figures, `hue` the colours.
+ * A cover painted here and kept, for the books' own files (an EPUB's illustration). The mirrors'
+ * covers come from `CoverPainter`, which paints off the main thread.
  */
 export function coverPng(seed: string, hue: number): Buffer {
   const key = `${seed}\n${hue}`;

@@ -72,10 +72,14 @@ export function linkPath(book: Book): string {
   }
 }
 
+function fileNotFound(ctx: RequestContext): void {
+  sendText(ctx.req, ctx.res, 404, 'text/html; charset=utf-8', htmlPage('404', '<h1>File not found</h1>'));
+}
+
 function findBook(ctx: RequestContext, id: string, hash: string): Book | undefined {
   const book = ctx.library.catalogue.byId.get(id);
   if (book && book.hash === hash) return book;
-  sendText(ctx.req, ctx.res, 404, 'text/html; charset=utf-8', htmlPage('404', '<h1>File not found</h1>'));
+  fileNotFound(ctx);
   return undefined;
 }
 
@@ -98,7 +102,7 @@ export function serveHop(ctx: RequestContext, kind: string, ...params: string[])
   const left = Number(count);
   switch (kind) {
     case 'hop':
-      if (!/^[1-9]$/.test(count ?? '')) return void findBook(ctx, '', '');
+      if (!/^[1-9]$/.test(count ?? '')) return fileNotFound(ctx);
       return redirect(
         ctx.res,
         left > 1
@@ -178,10 +182,7 @@ export async function serveDownload(ctx: RequestContext, id: string, hash: strin
   if (!requireAccount(ctx)) return;
   const book = findBook(ctx, id, hash);
   if (!book) return;
-  if (book.link === 'notFound') {
-    sendText(ctx.req, ctx.res, 404, 'text/html; charset=utf-8', htmlPage('404', '<h1>File not found</h1>'));
-    return;
-  }
+  if (book.link === 'notFound') return fileNotFound(ctx);
   await serveFile(ctx, book, 4);
 }
 

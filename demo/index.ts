@@ -12,6 +12,8 @@ import { createCatalogue } from './catalogue';
 import type { Library } from './context';
 import { FileStore } from './files';
 import { ProfileSource } from './profile';
+import { CoverPainter } from './coverPainter';
+import { coverOrders } from './media';
 import { createDemoServer } from './server';
 import { AccountStore } from './state';
 import { createCertificates } from './tls';
@@ -26,6 +28,41 @@ export interface DemoLibraryOptions {
   quiet?: boolean;
   /** Listening port on 127.0.0.1; 0 or absent picks a free one. */
   port?: number;
+  /** How the caller's command line names the options, for start failures ("--profile" by default). */
+  optionNames?: Partial<Record<StartOption, string>>;
+}
+
+export type StartOption = 'data' | 'profile' | 'accounts' | 'port';
+
+/** A start that cannot go on: one line that names the option and the file (or port) at fault. */
+export class DemoStartError extends Error {
+  constructor(
+    readonly option: StartOption,
+    readonly subject: string,
+    readonly problem: string,
+    optionName = `--${option}`,
+  ) {
+    super(`${optionName} ${subject}: ${problem}`);
+    this.name = 'DemoStartError';
+  }
+}
+
+/** A file system failure in a few words, else the reader's own message. */
+function problemOf(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  const known: Record<string, string> = {
+    ENOENT: 'no such file or directory',
+    EACCES: 'permission denied',
+    EPERM: 'permission denied',
+    EISDIR: 'is a directory, not a file',
+    ENOTDIR: 'a part of the path is not a directory',
+    EEXIST: 'exists and is not a directory',
+    EROFS: 'read-only file system',
+    EADDRINUSE: 'already in use',
+    EADDRNOTAVAIL: 'not available on 127.0.0.1',
+  };
+  if (code !== undefined && known[code]) return known[code];
+  return error instanceof Error ? error.message.replace(/^(profile|accounts): /, '') : String(error);
 }
 
 export interface DemoLibrary {
@@ -39,6 +76,8 @@ export interface DemoLibrary {
 }
 
 const caCertFileName = 'demo-ca.pem';
+/** Four pages of the popular list. */
+const warmCovers = 120;
 
 /** A loopback port with nothing listening: connections to it are refused. */
 async function closedPort(): Promise<number> {
@@ -54,11 +93,24 @@ async function closedPort(): Promise<number> {
 
 export async function startDemoLibrary(options: DemoLibraryOptions): Promise<DemoLibrary> {
   const log = options.quiet ? () => undefined : (line: string) => console.log(`[demo] ${line}`);
-  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const attempt = <T>(option: StartOption, subject: string, step: () => T): T => {
+    try {
+      return step();
+    } catch (error) {
+      throw new DemoStartError(option, subject, problemOf(error), options.optionNames?.[option]);
+    }
+  };
+  attempt('data', options.dataDir, () => mkdirSync(options.dataDir, { recursive: true, mode: 0o700 }));
   const hosts = [...builtInHosts];
-  const profile = new ProfileSource(hosts, options.profileFile, (message) => console.warn(`[demo] ${message}`));
+  const profile = attempt(
+    'profile',
+    options.profileFile ?? '',
+    () => new ProfileSource(hosts, options.profileFile, (message) => console.warn(`[demo] ${message}`)),
+  );
   const catalogue = createCatalogue();
-  const accounts = new AccountBook(loadAccounts(options.accountsFile));
+  const accounts = new AccountBook(
+    attempt('accounts', options.accountsFile ?? 'demo/accounts.json', () => loadAccounts(options.accountsFile)),
+  );
   const library: Library = {
     catalogue,
     accounts,
@@ -66,20 +118,30 @@ export async function startDemoLibrary(options: DemoLibraryOptions): Promise<Dem
     files: new FileStore(join(options.dataDir, 'files'), catalogue),
     mirrorHosts: hosts,
     coverHost: coverImageHost,
+    covers: new CoverPainter(join(options.dataDir, 'covers')),
     linkSecret: randomBytes(32),
   };
   const certs = await createCertificates([...hosts, coverImageHost]);
   const caCertFile = join(options.dataDir, caCertFileName);
-  writeFileSync(caCertFile, `${certs.caCertPem}\n`);
+  attempt('data', options.dataDir, () => writeFileSync(caCertFile, `${certs.caCertPem}\n`));
 
   const { server, timers } = createDemoServer({ certPem: certs.certPem, keyPem: certs.keyPem, library, profile, log });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
+  const wanted = options.port ?? 0;
+  const listening = new Promise<void>((resolve, reject) => {
+    const refused = (error: Error): void =>
+      reject(new DemoStartError('port', String(wanted), problemOf(error), options.optionNames?.port));
+    server.once('error', refused);
+    server.listen(wanted, '127.0.0.1', () => {
+      server.off('error', refused);
       resolve();
     });
   });
+  try {
+    await listening;
+  } catch (error) {
+    await library.covers.close();
+    throw error;
+  }
   const { port } = server.address() as AddressInfo;
   const refusedPort = await closedPort();
 
@@ -94,6 +156,9 @@ export async function startDemoLibrary(options: DemoLibraryOptions): Promise<Dem
   });
   resolve.push(`${coverImageHost}=127.0.0.1:${port}`);
   log(`listening on 127.0.0.1:${port}`);
+  // The covers of the wall's first pages, painted on a thread of their own before the app asks;
+  // the rest are painted when first asked for (all of them would cost every start seconds of CPU).
+  library.covers.warm(coverOrders(catalogue).slice(0, warmCovers));
 
   return {
     port,
@@ -103,6 +168,7 @@ export async function startDemoLibrary(options: DemoLibraryOptions): Promise<Dem
     async close() {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
+      await library.covers.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -2,44 +2,80 @@
 // registration page.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Book } from './catalogue';
+import type { Book, Catalogue, CoverKind } from './catalogue';
+import { coverKey, type CoverOrder } from './coverPainter';
 import type { Library, RequestContext } from './context';
-import { avatarSvg, coverPng } from './covers';
+import { avatarSvg } from './covers';
 import { escapeHtml, htmlPage, sendText } from './http';
 import { hashText } from './random';
 
 const svgType = 'image/svg+xml; charset=utf-8';
 const pngType = 'image/png';
 
-function sendImage(
+/** Whether the request's If-None-Match names this tag (or is "*"). */
+function matches(req: IncomingMessage, etag: string): boolean {
+  const header = req.headers['if-none-match'];
+  if (header === undefined) return false;
+  return header
+    .split(',')
+    .map((t) => t.trim().replace(/^W\//, ''))
+    .some((t) => t === etag || t === '*');
+}
+
+/** Covers never change under one address, so the browser may keep them a year without asking. */
+const coverCaching = 'public, max-age=31536000, immutable';
+/** An avatar follows the account's name, which the accounts file may change. */
+const avatarCaching = 'public, max-age=86400';
+
+/** An image reply with its validator. */
+async function sendImage(
   req: IncomingMessage,
   res: ServerResponse,
   type: string,
-  image: () => string | Buffer,
+  image: () => string | Buffer | Promise<Buffer>,
   tag: string,
-): void {
+  cacheControl = coverCaching,
+): Promise<void> {
   const etag = `"${tag}"`;
-  const cacheControl = 'public, max-age=86400';
-  if (req.headers['if-none-match'] === etag) {
+  if (matches(req, etag)) {
     res.writeHead(304, { etag, 'cache-control': cacheControl });
     res.end();
     return;
   }
-  sendText(req, res, 200, type, image(), { etag, 'cache-control': cacheControl });
+  const body = await image();
+  if (res.destroyed) return;
+  sendText(req, res, 200, type, body, { etag, 'cache-control': cacheControl });
 }
 
-const bookCover = (book: Book) => coverPng(`book-${book.id}`, book.hue);
+export const bookCover = (book: Book): CoverOrder => ({ seed: `book-${book.id}`, hue: book.hue });
 // The service's own artwork differs from the mirrors' covers: other figures, another shade.
-const isbnCover = (book: Book) => coverPng(`isbn-${book.id}`, (book.hue + 150) % 360);
+export const isbnCover = (book: Book): CoverOrder => ({ seed: `isbn-${book.id}`, hue: (book.hue + 150) % 360 });
+
+/** Every cover a client can ask the mirrors and the cover service for, the popular list's first. */
+export function coverOrders(catalogue: Catalogue): CoverOrder[] {
+  const withImage = new Set<CoverKind>(['relative', 'absolute', 'collections', 'network']);
+  const books = [...new Set([...catalogue.popular, ...catalogue.books])];
+  return [
+    ...books.filter((b) => withImage.has(b.coverKind)).map(bookCover),
+    ...[...new Set(catalogue.byIsbnKey.values())].map(isbnCover),
+  ];
+}
 
 function notFound(req: IncomingMessage, res: ServerResponse): void {
   sendText(req, res, 404, 'text/html; charset=utf-8', htmlPage('404', '<h1>404 Not Found</h1>'));
 }
 
-export function serveCover(ctx: RequestContext, id: string, hash: string): void {
+export async function serveCover(ctx: RequestContext, id: string, hash: string): Promise<void> {
   const book = ctx.library.catalogue.byId.get(id);
   if (!book || book.hash !== hash) return notFound(ctx.req, ctx.res);
-  sendImage(ctx.req, ctx.res, pngType, () => bookCover(book), `cover-png-${id}-${hash}`);
+  const order = bookCover(book);
+  await sendImage(
+    ctx.req,
+    ctx.res,
+    pngType,
+    () => ctx.library.covers.paint(order),
+    `cover-${coverKey(order.seed, order.hue)}`,
+  );
 }
 
 /** A cover address that leads to a web page instead of an image. */
@@ -56,22 +92,35 @@ export function serveCoverPage(ctx: RequestContext, id: string): void {
 }
 
 /** The public cover service: "/isbn/<isbn>-M.jpg" for the ISBNs it has, 404 for the rest. */
-export function serveCoverService(req: IncomingMessage, res: ServerResponse, url: URL, library: Library): void {
+export async function serveCoverService(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  library: Library,
+): Promise<void> {
   const m = /^\/isbn\/([0-9Xx]+)-([SML])\.jpg$/.exec(url.pathname);
   const book = m?.[1] === undefined ? undefined : library.catalogue.byIsbnKey.get(m[1]);
   if (!m || !book || (req.method !== 'GET' && req.method !== 'HEAD')) return notFound(req, res);
-  sendImage(req, res, pngType, () => isbnCover(book), `isbn-png-${m[1]}`);
+  const order = isbnCover(book);
+  await sendImage(
+    req,
+    res,
+    pngType,
+    () => library.covers.paint(order),
+    `isbn-${m[1]}-${coverKey(order.seed, order.hue)}`,
+  );
 }
 
-export function serveAvatar(ctx: RequestContext, userId: string): void {
+export async function serveAvatar(ctx: RequestContext, userId: string): Promise<void> {
   const account = ctx.library.accounts.byId(userId);
   if (!account) return notFound(ctx.req, ctx.res);
-  sendImage(
+  await sendImage(
     ctx.req,
     ctx.res,
     svgType,
     () => avatarSvg(account.name || account.email, hashText(userId) % 360),
-    `avatar-${userId}`,
+    `avatar-${userId}-${hashText(account.name || account.email).toString(16)}`,
+    avatarCaching,
   );
 }
 

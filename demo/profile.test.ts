@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { defaultProfile, parseProfile, ProfileSource } from './profile';
+import { defaultProfile, maxDelayMs, parseProfile, ProfileSource } from './profile';
 
 const hosts = Array.from({ length: 12 }, (_, i) => `m${i + 1}.test`);
 
@@ -40,6 +40,29 @@ describe('parseProfile', () => {
     expect(profile.get('m7.test')?.mode).toBe('diamwall');
   });
 
+  it.each([
+    [
+      { latencyMs: 5_000, stallMs: 30_000 },
+      { latencyMs: 5_000, stallMs: 30_000 },
+    ],
+    [
+      { latencyMs: 1e12, stallMs: 2 ** 31 + 5 },
+      { latencyMs: maxDelayMs, stallMs: maxDelayMs },
+    ],
+    [
+      { latencyMs: Infinity, stallMs: -1 },
+      { latencyMs: 0, stallMs: 10_000 },
+    ],
+    [
+      { latencyMs: '90', stallMs: null },
+      { latencyMs: 0, stallMs: 10_000 },
+    ],
+  ])('takes the delays %j as %j', (given, expected) => {
+    const profile = parseProfile(JSON.stringify({ mirrors: { 'm1.test': { mode: 'stall', ...given } } }), hosts);
+    expect(profile.get('m1.test')).toMatchObject(expected);
+    expect(maxDelayMs).toBeLessThanOrEqual(5 * 60_000);
+  });
+
   it('makes unnamed hosts plain with replaceDefaults', () => {
     const profile = parseProfile(JSON.stringify({ replaceDefaults: true }), hosts);
     expect([...profile.values()].every((b) => b.mode === 'ok' && b.latencyMs === 0)).toBe(true);
@@ -47,6 +70,7 @@ describe('parseProfile', () => {
 
   it.each([
     ['[]', /not a JSON object/],
+    ['{ "mirrors": ', /not valid JSON/],
     ['{"mirrors": []}', /must be an object/],
     ['{"mirrors": {"other.test": {}}}', /unknown mirror host/],
     ['{"mirrors": {"m1.test": {"mode": "explode"}}}', /unknown mode/],

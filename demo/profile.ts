@@ -14,7 +14,8 @@
 //     },
 //     "replaceDefaults": false
 //   }
-// "latencyMs" delays every reply of that mirror, whatever its mode. "status" answers every
+// "latencyMs" delays every reply of that mirror, whatever its mode; delays above two minutes
+// are cut to two minutes. "status" answers every
 // path with that status and an HTML page (517 is the protection page). "diamwall" answers 200
 // with the protection page's HTML. "redirect" answers 302 to the same path on "to". "refused"
 // mirrors are mapped to a closed port by the resolve entries made at start; a mirror that
@@ -62,13 +63,25 @@ export function defaultProfile(hosts: readonly string[]): MirrorProfile {
 
 const modes: readonly MirrorMode[] = ['ok', 'stall', 'status', 'diamwall', 'redirect', 'refused'];
 
+/** The longest delay a profile may ask for; longer ones are cut to it (timers overflow past 2^31 ms). */
+export const maxDelayMs = 120_000;
+
 function nonNegative(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : fallback;
 }
 
+function delay(value: unknown, fallback: number): number {
+  return Math.min(nonNegative(value, fallback), maxDelayMs);
+}
+
 /** Reads a profile document; unknown hosts and malformed entries are reported, not ignored. */
 export function parseProfile(text: string, hosts: readonly string[]): MirrorProfile {
-  const doc = JSON.parse(text) as unknown;
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    throw new Error('profile: not valid JSON');
+  }
   if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) throw new Error('profile: not a JSON object');
   const { mirrors, replaceDefaults } = doc as { mirrors?: unknown; replaceDefaults?: unknown };
   const base =
@@ -94,8 +107,8 @@ export function parseProfile(text: string, hosts: readonly string[]): MirrorProf
       name,
       behaviour({
         mode: mode as MirrorMode,
-        latencyMs: nonNegative(e.latencyMs, 0),
-        stallMs: nonNegative(e.stallMs, defaultStallMs),
+        latencyMs: delay(e.latencyMs, 0),
+        stallMs: delay(e.stallMs, defaultStallMs),
         status,
         to,
       }),

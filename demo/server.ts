@@ -97,7 +97,7 @@ export function createDemoServer(options: ServerOptions): { server: Server; time
       return;
     }
     if (host === library.coverHost) {
-      serveCoverService(req, res, url, library);
+      await serveCoverService(req, res, url, library);
       return;
     }
     const mirrorIndex = mirrorOf(host, library.mirrorHosts);

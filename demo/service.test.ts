@@ -102,8 +102,15 @@ describe('images and pages', () => {
     }
     expect(replies[0]?.body.equals(replies[1]?.body ?? Buffer.alloc(0))).toBe(true);
     const etag = String(replies[0]?.headers.etag);
-    const again = await t.raw(host, `/covers/${book.id}-${book.hash}.png`, { headers: { 'if-none-match': etag } });
-    expect(again.status).toBe(304);
+    expect(replies[0]?.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    for (const ifNoneMatch of [etag, `"other", W/${etag}`, '*']) {
+      const again = await t.raw(host, `/covers/${book.id}-${book.hash}.png`, {
+        headers: { 'if-none-match': ifNoneMatch },
+      });
+      expect(again.status, ifNoneMatch).toBe(304);
+    }
+    const changed = await t.raw(host, `/covers/${book.id}-${book.hash}.png`, { headers: { 'if-none-match': '"x"' } });
+    expect(changed.status).toBe(200);
     const head = await t.raw(host, `/covers/${book.id}-${book.hash}.png`, { method: 'HEAD' });
     expect(head.headers['content-length']).toBe(String(replies[0]?.body.length));
     expect((await t.raw(host, `/collections//${book.id}-${book.hash}.png`)).status).toBe(404);

@@ -82,11 +82,24 @@ export class AccountStore {
       const doc = JSON.parse(readFileSync(this.file, 'utf8')) as Record<string, AccountState>;
       for (const [userId, s] of Object.entries(doc)) {
         if (typeof s.day === 'string' && typeof s.downloadsToday === 'number' && Array.isArray(s.history))
-          this.states.set(userId, s);
+          this.states.set(userId, { ...s, history: this.withForms(userId, s.history) });
       }
     } catch {
       // No saved state yet, or an unreadable one: every account starts from its seeded history.
     }
+  }
+
+  /**
+   * A history saved before entries had their time form: the seeded entries (the oldest ones)
+   * get the forms a fresh seed gives, the later downloads whole seconds.
+   */
+  private withForms(userId: string, history: HistoryEntry[]): HistoryEntry[] {
+    if (history.some((e) => e.form !== undefined)) return history;
+    const seeded = Math.min(this.seededLength(userId), history.length);
+    return history.map((entry, k) => ({
+      ...entry,
+      form: k < seeded ? (seededForms[(seeded - 1 - k) % seededForms.length] ?? 'seconds') : 'seconds',
+    }));
   }
 
   private state(userId: string): AccountState {

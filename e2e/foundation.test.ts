@@ -73,7 +73,7 @@ describe('foundation', () => {
   it('restores settings saved through the channel after a host restart and a reload', async () => {
     const first = await startHost({ demo: false });
     const client = bridgeTo(first);
-    await client.bridge.saveSettings('{"theme":"dark"}');
+    await client.bridge.saveSettings('{"theme":"dark","hideGroupInvite":true}');
     client.close();
     await first.stop();
 

@@ -10,6 +10,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { findChromium } from '../scripts/ensure-browser.mjs';
+import { openStorage } from '../host/storage';
 
 export const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 export const screenshotDir = join(projectRoot, 'test-results', 'screenshots');
@@ -21,6 +22,11 @@ export interface StartHostOptions {
   readonly dataDir?: string;
   readonly demoProfile?: string;
   readonly extraArgs?: readonly string[];
+  /**
+   * Let the reading-club invitation show at start. By default a data directory without stored
+   * settings gets a document that turns it off, so the dialog does not cover other tests' pages.
+   */
+  readonly invite?: boolean;
 }
 
 export interface StartedHost {
@@ -42,8 +48,19 @@ export function freshDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'pagewell-e2e-'));
 }
 
+/** Stores `{"hideGroupInvite":true}` when the data directory has no settings yet. */
+function turnOffInvitation(dataDir: string): void {
+  const storage = openStorage(dataDir);
+  try {
+    if (storage.get('settings') === null) storage.set('settings', '{"hideGroupInvite":true}');
+  } finally {
+    storage.close();
+  }
+}
+
 export function startHost(options: StartHostOptions = {}): Promise<StartedHost> {
   const dataDir = options.dataDir ?? freshDataDir();
+  if (options.invite !== true) turnOffInvitation(dataDir);
   const args = ['--import', 'tsx', 'host/cli.ts', '--port', '0', '--data', dataDir];
   args.push(options.demo === false ? '--no-demo' : '--demo');
   if (options.demoProfile) args.push('--demo-profile', options.demoProfile);

@@ -56,7 +56,7 @@ describe('app shell', () => {
       await s.page.getByRole('heading', { name: '我的账户' }).waitFor();
       const box = await s.shell.panel.boundingBox();
       expect(box?.width).toBeCloseTo(320, 0);
-      for (const title of ['下载任务', '下载目录', '外观', '一起读书']) {
+      for (const title of ['下载任务', '下载目录']) {
         expect(await s.shell.panelRow(title).getAttribute('aria-disabled')).toBe('true');
       }
       expect(await s.shell.panelRow('我的收藏').getAttribute('aria-disabled')).toBeNull();
@@ -87,7 +87,7 @@ describe('app shell', () => {
     try {
       await s.shell.waitForMirror();
       await s.shell.historyTab.click();
-      await s.page.getByText('下载记录会在这里同步显示。').waitFor();
+      await s.page.getByText('登录后即可同步并查看历史记录。').waitFor();
       expect(await s.shell.historyTab.getAttribute('aria-selected')).toBe('true');
       expect(await s.page.getByRole('button', { name: '刷新历史' }).count()).toBe(0);
 
@@ -96,7 +96,8 @@ describe('app shell', () => {
       await s.shell.historyTab.click();
       const refresh = s.page.getByRole('button', { name: '刷新历史' });
       await refresh.waitFor();
-      expect(await refresh.isDisabled()).toBe(true);
+      await s.page.getByRole('list', { name: '下载历史' }).waitFor();
+      expect(await refresh.isDisabled()).toBe(false);
       await screenshot(s.page, 'shell-history-phone');
     } finally {
       await s.close();

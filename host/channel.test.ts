@@ -109,7 +109,7 @@ describe('http through the channel to a TLS server', () => {
     const tls = await connection.open(get(`https://${builtInHosts[0]}/`)).catch((e: unknown) => e);
     expect(tls).toBeInstanceOf(HttpFailure);
     const untrusted = await connection.open(get('https://untrusted.test/')).catch((e: unknown) => e);
-    expect(untrusted).toMatchObject({ kind: 'tls', description: containing('CERTIFICATE_VERIFY_FAILED') });
+    expect(untrusted).toMatchObject({ kind: 'certificate', description: containing('CERT') });
     const refused = await connection.open(get('https://refused.test/')).catch((e: unknown) => e);
     expect(refused).toMatchObject({ kind: 'connect' });
     connection.close();

@@ -20,6 +20,7 @@ import type { HeaderList, HopRequest, HttpClient } from '../src/platform/http';
 import { HttpFailure } from '../src/platform/http';
 import type { CallContext, NativeMethods } from './native';
 import { NativeMethodError } from './native';
+import { BridgeArgError } from '../src/platform/bridgeArgs';
 import { runHop } from './channelHttp';
 import type { BodyRoute } from './channelHttp';
 
@@ -204,7 +205,8 @@ function rawText(data: RawData): string {
 }
 
 function errorText(method: BridgeMethodName, error: unknown, options: ChannelOptions): string {
-  if (error instanceof NativeMethodError || error instanceof HttpFailure) return error.message;
+  if (error instanceof NativeMethodError || error instanceof BridgeArgError || error instanceof HttpFailure)
+    return error.message;
   // An unexpected fault (storage, file system): the text names the method, never the argument.
   const text = `host method "${method}" failed: ${error instanceof Error ? error.message : String(error)}`;
   options.log(text);

@@ -3,6 +3,8 @@
 
 import { readFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
+import type { BridgeMethodName } from '../src/platform/bridgeMethods';
+import { defaultDirectoryLabel } from '../src/platform/bridgeMethods';
 import type { HttpClient } from '../src/platform/http';
 import { createChannel } from './channel';
 import { createHostAddresses } from './hostAddresses';
@@ -48,10 +50,10 @@ export interface RunningHost {
   readonly dataDir: string;
   /** Files and pages served at host addresses (see hostAddresses.ts). */
   readonly addresses: HostAddresses;
+  /** The native methods some handler table serves. */
+  readonly servedMethods: readonly BridgeMethodName[];
   close(): Promise<void>;
 }
-
-import { defaultDirectoryLabel } from '../src/platform/bridgeMethods';
 
 export function appVersion(): string {
   const pkg = JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as { version?: unknown };
@@ -178,6 +180,7 @@ export async function launchHost(config: HostConfig): Promise<RunningHost> {
       url: `http://127.0.0.1:${server.port}/?token=${token}`,
       dataDir,
       addresses,
+      servedMethods: methods.served,
       close: closeAll,
     };
   } catch (error) {

@@ -5,10 +5,13 @@
 
 import type { BridgeArg, BridgeMethodName, BridgeResult } from '../src/platform/bridgeMethods';
 import type { PageActionArg, PageActionName, PageActionResult } from '../src/platform/channelProtocol';
-import { checkArg, NativeMethodError } from './bridgeArgs';
+import { checkArg } from '../src/platform/bridgeArgs';
 import type { Storage } from './storage';
 
-export { NativeMethodError } from './bridgeArgs';
+/** A failure the app receives as the call's error message. */
+export class NativeMethodError extends Error {
+  override readonly name = 'NativeMethodError';
+}
 
 /** What a method may do to the page that called it. */
 export interface CallContext {
@@ -30,7 +33,11 @@ export type NativeHandler<M extends BridgeMethodName> = (
 export type NativeHandlers = { readonly [M in BridgeMethodName]?: NativeHandler<M> };
 
 /** One call as it arrives from the channel: the argument is whatever the page sent. */
-export type NativeMethods = (method: BridgeMethodName, arg: unknown, ctx: CallContext) => Promise<unknown>;
+export interface NativeMethods {
+  (method: BridgeMethodName, arg: unknown, ctx: CallContext): Promise<unknown>;
+  /** The methods some table serves. */
+  readonly served: readonly BridgeMethodName[];
+}
 
 /** Joins partial tables; two tables serving one method is a wiring fault and throws. */
 export function composeHandlers(...tables: readonly NativeHandlers[]): NativeHandlers {
@@ -47,11 +54,12 @@ export function composeHandlers(...tables: readonly NativeHandlers[]): NativeHan
 
 export function createNativeMethods(...tables: readonly NativeHandlers[]): NativeMethods {
   const handlers = composeHandlers(...tables);
-  return async (method, arg, ctx) => {
+  const call = async (method: BridgeMethodName, arg: unknown, ctx: CallContext): Promise<unknown> => {
     const handler = handlers[method] as NativeHandler<typeof method> | undefined;
     if (!handler) throw new NativeMethodError(`host method "${method}" is not implemented yet`);
     return (await handler(checkArg(method, arg), ctx)) ?? null;
   };
+  return Object.assign(call, { served: Object.keys(handlers) as BridgeMethodName[] });
 }
 
 export interface CoreHandlerOptions {
@@ -74,23 +82,10 @@ export function coreHandlers(options: CoreHandlerOptions): NativeHandlers {
       return null;
     },
     appVersion: () => options.version,
+    // The argument check has made sure this is an https address without user info.
     openUrl: (url, ctx) => {
-      ctx.openTab(checkOpenableUrl(url));
+      ctx.openTab(url);
       return null;
     },
   };
-}
-
-/** Only absolute https addresses without user info are handed to a browser tab. */
-export function checkOpenableUrl(text: string): string {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new NativeMethodError('openUrl expects an absolute https address');
-  }
-  if (url.protocol !== 'https:') throw new NativeMethodError(`openUrl opens https addresses only, not ${url.protocol}`);
-  if (url.username !== '' || url.password !== '')
-    throw new NativeMethodError('openUrl refuses addresses with user info');
-  return url.href;
 }

@@ -32,19 +32,22 @@ describe('toHttpFailure', () => {
     'DEPTH_ZERO_SELF_SIGNED_CERT',
     'CERT_HAS_EXPIRED',
     'ERR_TLS_CERT_ALTNAME_INVALID',
-  ])('certificate code %s says CERTIFICATE_VERIFY_FAILED', (code) => {
+  ])('certificate code %s is a certificate failure with its code and text', (code) => {
     const failure = toHttpFailure(coded(code, 'details'));
-    expect(failure.kind).toBe('tls');
-    expect(failure.description).toBe(`CERTIFICATE_VERIFY_FAILED: ${code}: details`);
+    expect(failure.kind).toBe('certificate');
+    expect(failure.description).toBe(`${code}: details`);
   });
 
-  it('other TLS failures do not', () => {
-    expect(toHttpFailure(coded('ERR_SSL_WRONG_VERSION_NUMBER')).description).not.toMatch(/CERTIFICATE_VERIFY_FAILED/);
-  });
+  it.each(['ERR_SSL_WRONG_VERSION_NUMBER', 'ERR_TLS_HANDSHAKE_TIMEOUT', 'EPROTO'])(
+    'other handshake failure %s is a tls failure',
+    (code) => {
+      expect(toHttpFailure(coded(code)).kind).toBe('tls');
+    },
+  );
 
   it('finds the code on the cause chain', () => {
     const wrapped = new Error('fetch failed', { cause: coded('CERT_HAS_EXPIRED') });
-    expect(toHttpFailure(wrapped)).toMatchObject({ kind: 'tls' });
+    expect(toHttpFailure(wrapped)).toMatchObject({ kind: 'certificate' });
   });
 
   it('a reset once the reply has begun is a broken reply', () => {

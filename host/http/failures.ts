@@ -1,6 +1,5 @@
-// Node and undici report transport failures by error code; the app needs them as the four kinds
-// it tells apart. Certificate problems get a description that says CERTIFICATE_VERIFY_FAILED,
-// the wording the app's messages key on, which Node itself never uses.
+// Node and undici report transport failures by error code; the app needs them as the kinds it
+// tells apart, a certificate that cannot be verified apart from other handshake failures.
 
 import { HttpFailure, type HttpFailureKind } from '../../src/platform/http';
 
@@ -74,9 +73,8 @@ interface CodedError {
 }
 
 function kindOf(code: string, name: string): HttpFailureKind | undefined {
-  if (certificateCodes.has(code) || code.startsWith('ERR_SSL_') || code.startsWith('ERR_TLS_') || code === 'EPROTO') {
-    return 'tls';
-  }
+  if (certificateCodes.has(code)) return 'certificate';
+  if (code.startsWith('ERR_SSL_') || code.startsWith('ERR_TLS_') || code === 'EPROTO') return 'tls';
   if (connectCodes.has(code)) return 'connect';
   if (protocolCodes.has(code) || code.startsWith('HPE_') || name === 'HTTPParserError') return 'protocol';
   if (timeoutCodes.has(code)) return 'timeout';
@@ -100,7 +98,7 @@ export function toHttpFailure(error: unknown, afterHead = false): HttpFailure {
     if (kind !== undefined) {
       if (afterHead && kind === 'connect') kind = 'protocol';
       const text = `${codeText}${codeText && message ? ': ' : ''}${typeof message === 'string' ? message : ''}`;
-      return new HttpFailure(kind, certificateCodes.has(codeText) ? `CERTIFICATE_VERIFY_FAILED: ${text}` : text);
+      return new HttpFailure(kind, text);
     }
     current = cause;
   }

@@ -156,10 +156,8 @@ describe('trust', () => {
     const untrusting = createNodeHttpClient({ resolve: [`pagewell.test=127.0.0.1:${fixture.server.port}`] });
     closers.push(() => untrusting.close());
     const failure = await failureOf(untrusting.open(hop('https://pagewell.test/x')));
-    expect(failure.kind).toBe('tls');
-    expect(failure.description).toMatch(
-      /^CERTIFICATE_VERIFY_FAILED: (UNABLE_TO_VERIFY_LEAF_SIGNATURE|SELF_SIGNED_CERT_IN_CHAIN)/,
-    );
+    expect(failure.kind).toBe('certificate');
+    expect(failure.description).toMatch(/^(UNABLE_TO_VERIFY_LEAF_SIGNATURE|SELF_SIGNED_CERT_IN_CHAIN)/);
   });
 });
 
@@ -192,19 +190,14 @@ describe('failures', () => {
       () => port(startTcpServer((s) => s.end('HTTP/1.1 200 OK\r\n\r\n'))),
       /^ERR_SSL_WRONG_VERSION_NUMBER/,
     ],
-    [
-      'an expired certificate',
-      'tls',
-      issued(() => ({ ca: fixture.ca, expired: true })),
-      /^CERTIFICATE_VERIFY_FAILED: CERT_HAS_EXPIRED/,
-    ],
+    ['an expired certificate', 'certificate', issued(() => ({ ca: fixture.ca, expired: true })), /^CERT_HAS_EXPIRED/],
     [
       'another name',
-      'tls',
+      'certificate',
       issued(() => ({ ca: fixture.ca, names: ['other.test'] })),
-      /^CERTIFICATE_VERIFY_FAILED: ERR_TLS_CERT_ALTNAME_INVALID/,
+      /^ERR_TLS_CERT_ALTNAME_INVALID/,
     ],
-    ['a self-signed certificate', 'tls', issued(() => ({})), /^CERTIFICATE_VERIFY_FAILED: DEPTH_ZERO_SELF_SIGNED_CERT/],
+    ['a self-signed certificate', 'certificate', issued(() => ({})), /^DEPTH_ZERO_SELF_SIGNED_CERT/],
     ['a garbled status line', 'protocol', () => raw((s) => s.end('HTTP/1.1 2OO OK\r\n\r\n')), /HTTP/],
   ])('%s → %s', async (_name, kind, peer, description) => {
     const client = fixture.clientFor(await peer());

@@ -26,6 +26,7 @@ export interface AccountState {
   saveSession(session: AccountSession | undefined): Promise<void>;
   refreshProfile(): Promise<void>;
   loadPopular(options?: { fresh?: boolean }): Promise<void>;
+  restoreHistoryCache(): void;
 }
 
 /**
@@ -39,6 +40,7 @@ export async function signIn(app: AccountState, email: string, password: string)
   app.session = session;
   app.downloadHistory = undefined;
   app.historyError = '';
+  app.restoreHistoryCache();
   app.notify();
   void app.refreshProfile();
   void app.loadPopular();

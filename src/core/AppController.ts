@@ -39,6 +39,15 @@ import { builtInHosts } from '../config';
 import { ServiceClient } from '../service/ServiceClient';
 import { refreshProfile, signIn, signOut } from '../account/account';
 import { loadPopular } from '../feed/popular';
+import {
+  fillHistoryCovers,
+  hideHistoryEntry,
+  loadHistory,
+  restoreHistoryCache,
+  saveHistoryCache,
+  visibleHistory,
+} from '../history/history';
+import { openGroupLink, runInvitationCheck, type InvitationView } from '../invitation/invitation';
 import { clearRecent, removeRecent, resetSearch, search } from '../search/search';
 import { fetchBookDetails } from '../detail/detail';
 import { isBookmarked, toggleBookmark } from '../favourites/favourites';
@@ -86,6 +95,7 @@ export class AppController {
   origin = '';
   downloadDirectoryLabel = defaultDirectoryLabel;
   searchQuery = '';
+  historyLoading = false;
   searchError = '';
   historyError = '';
   notice = '';
@@ -175,6 +185,7 @@ export class AppController {
   selectTab(index: number): void {
     this.currentTab = index;
     this.notify();
+    if (index === 1 && this.isSignedIn && this.downloadHistory === undefined) void this.loadHistory(1);
   }
 
   /** The new mode stays in force even when it cannot be saved; that failure is not shown. */
@@ -292,6 +303,32 @@ export class AppController {
     return loadPopular(this, options);
   }
 
+  // --- download history ----------------------------------------------------------------------
+
+  loadHistory(page = 1): Promise<void> {
+    return loadHistory(this, page);
+  }
+
+  get visibleHistory(): BookPage | undefined {
+    return visibleHistory(this);
+  }
+
+  hideHistoryEntry(book: BookRecord): Promise<void> {
+    return hideHistoryEntry(this, book);
+  }
+
+  restoreHistoryCache(): void {
+    restoreHistoryCache(this);
+  }
+
+  saveHistoryCache(): Promise<void> {
+    return saveHistoryCache(this);
+  }
+
+  fillHistoryCovers(): Promise<void> {
+    return fillHistoryCovers(this);
+  }
+
   refreshDownloads(): Promise<void> {
     return refreshDownloads(this);
   }
@@ -374,5 +411,16 @@ export class AppController {
 
   toggleBookmark(book: BookRecord): Promise<void> {
     return toggleBookmark(this, book);
+  }
+
+  // --- reading club --------------------------------------------------------------------------
+
+  /** The invitation after start-up; the main page runs it once. */
+  runInvitationCheck(view: InvitationView): Promise<void> {
+    return runInvitationCheck(this, view);
+  }
+
+  openGroupLink(): Promise<void> {
+    return openGroupLink(this);
   }
 }

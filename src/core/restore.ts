@@ -33,6 +33,8 @@ export interface RestoreTarget {
   hiddenHistory: Map<string, Set<string>>;
   historyCache: Record<string, JsonValue>;
   refreshDownloads(): Promise<void>;
+  /** Puts back the signed-in account's cached history page. */
+  restoreHistoryCache(): void;
 }
 
 /** Runs the restore; false when a step failed and the later ones were skipped. */
@@ -51,9 +53,11 @@ export async function restoreState(target: RestoreTarget): Promise<boolean> {
     target.session = await loadSession(bridge);
     const hidden = readHiddenHistory(doc);
     if (hidden !== undefined) target.hiddenHistory = hidden;
-    // The cached page itself is put back by the history feature, which reads this copy.
     const cache = readHistoryCache(doc);
-    if (cache !== undefined) target.historyCache = cache;
+    if (cache !== undefined) {
+      target.historyCache = cache;
+      target.restoreHistoryCache();
+    }
     await target.refreshDownloads();
     return true;
   } catch {

@@ -21,6 +21,8 @@ export interface StartupState extends RestoreTarget {
   checkMirrors(): Promise<void>;
   refreshProfile(): Promise<void>;
   loadPopular(options?: { fresh?: boolean }): Promise<void>;
+  readonly downloadHistory: unknown;
+  fillHistoryCovers(): Promise<void>;
 }
 
 export async function startUp(app: StartupState): Promise<void> {
@@ -35,4 +37,5 @@ export async function startUp(app: StartupState): Promise<void> {
   await (firstReady !== undefined ? firstReady.promise : check);
   if (app.isSignedIn && app.usableMirrorCount > 0) void app.refreshProfile();
   if (app.isSignedIn && app.usableMirrorCount > 0) void app.loadPopular();
+  if (app.isSignedIn && app.downloadHistory !== undefined && app.usableMirrorCount > 0) void app.fillHistoryCovers();
 }

@@ -31,7 +31,11 @@ describe('HopStream', () => {
 
   it.each([
     ['an end', (hop: HopStream) => hop.end(), { kind: 'protocol' }],
-    ['a failure', (hop: HopStream) => hop.fail(new HttpFailure('tls', 'CERTIFICATE_VERIFY_FAILED')), { kind: 'tls' }],
+    [
+      'a failure',
+      (hop: HopStream) => hop.fail(new HttpFailure('certificate', 'CERT_HAS_EXPIRED')),
+      { kind: 'certificate' },
+    ],
     ['a cancel', (hop: HopStream) => hop.cancel(), { kind: 'cancelled' }],
   ])('rejects the open on %s before the head', async (_case, finish, failure) => {
     const hop = new HopStream(() => undefined);

@@ -41,12 +41,13 @@ export interface HopResponse {
   writeBodyTo?(handle: string): WrittenBody;
 }
 
-export type HttpFailureKind = 'timeout' | 'connect' | 'tls' | 'protocol' | 'cancelled' | 'other';
+/** `certificate`: the peer's certificate could not be verified; `tls`: any other handshake failure. */
+export type HttpFailureKind = 'timeout' | 'connect' | 'certificate' | 'tls' | 'protocol' | 'cancelled' | 'other';
 
 /** A transport failure, typed so the request pipeline can map it to a user-facing message. */
 export class HttpFailure extends Error {
   readonly kind: HttpFailureKind;
-  /** Transport description; for certificate problems it contains "CERTIFICATE_VERIFY_FAILED". */
+  /** Transport description, for logs and tests; the kind alone decides what the user is told. */
   readonly description: string;
   constructor(kind: HttpFailureKind, description: string) {
     super(`${kind}: ${description}`);

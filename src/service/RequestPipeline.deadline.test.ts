@@ -136,11 +136,10 @@ describe('mapping failures of the client', () => {
   it.each([
     [new HttpFailure('timeout', 'headers'), serviceErrors.timeout],
     [new HttpFailure('connect', 'ECONNREFUSED'), serviceErrors.connectFailed],
-    [
-      new HttpFailure('tls', 'handshake: certificate_verify_failed (self signed)'),
-      serviceErrors.certificateNotVerified,
-    ],
+    [new HttpFailure('certificate', 'CERT_HAS_EXPIRED: certificate has expired'), serviceErrors.certificateNotVerified],
     [new HttpFailure('tls', 'ERR_SSL_WRONG_VERSION_NUMBER'), serviceErrors.tlsHandshake],
+    // The kind decides, never the wording of the description.
+    [new HttpFailure('tls', 'handshake: certificate_verify_failed'), serviceErrors.tlsHandshake],
     [new HttpFailure('protocol', 'other side closed'), serviceErrors.protocol],
   ])('%s', async (failure, expected) => {
     const { http, pipeline } = setup();

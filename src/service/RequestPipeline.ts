@@ -46,10 +46,10 @@ function mapTransportFailure(error: unknown): unknown {
       return serviceErrors.timeout;
     case 'connect':
       return serviceErrors.connectFailed;
+    case 'certificate':
+      return serviceErrors.certificateNotVerified;
     case 'tls':
-      return error.description.toUpperCase().includes('CERTIFICATE_VERIFY_FAILED')
-        ? serviceErrors.certificateNotVerified
-        : serviceErrors.tlsHandshake;
+      return serviceErrors.tlsHandshake;
     case 'protocol':
       return serviceErrors.protocol;
     default:

@@ -1,10 +1,12 @@
 // An in-memory host behind the native channel, for controller and component tests. It honours
-// the shared method table (every method is handled, results have the table's types), copies
+// the shared method table (every method is handled, arguments pass the host's own checks,
+// results have the table's types), copies
 // arguments and results as the real channel would, logs every call, and lets a test make any
 // method fail or wait.
 
 import type { BridgeArg, BridgeMethodName, BridgeResult, DownloadRequest } from '../platform/bridgeMethods';
 import { nativeChannelName } from '../platform/bridgeMethods';
+import { checkArg } from '../platform/bridgeArgs';
 import { NativeBridge, type BridgeTransport } from '../platform/bridge';
 import { Deferred } from '../base/deferred';
 
@@ -77,10 +79,7 @@ export class FakeBridge implements BridgeTransport {
       return null;
     },
     appVersion: () => this.appVersionText,
-    openUrl: (url) => {
-      if (!url.startsWith('https://')) throw new Error('only https addresses can be opened');
-      return null;
-    },
+    openUrl: () => null,
     download: (request) => {
       this.addRecord(request);
       return null;
@@ -105,13 +104,7 @@ export class FakeBridge implements BridgeTransport {
     },
     readerCache: () => this.readerCachePath,
     createCacheFile: (path) => {
-      const prefix = `${this.readerCachePath ?? ''}/`;
-      if (
-        this.readerCachePath === null ||
-        !/^\d+\.book$/.test(path.startsWith(prefix) ? path.slice(prefix.length) : '')
-      ) {
-        throw new Error('the path is not a file of the reader cache');
-      }
+      this.checkCachePath(path);
       this.cacheFiles.set(path, { open: true });
       return `handle:${path}`;
     },
@@ -122,6 +115,7 @@ export class FakeBridge implements BridgeTransport {
       return null;
     },
     deleteCacheFile: (path) => {
+      this.checkCachePath(path);
       this.cacheFiles.delete(path);
       return null;
     },
@@ -168,7 +162,8 @@ export class FakeBridge implements BridgeTransport {
       throw failure.error;
     }
     const handler = this.handlers[method] as (a: unknown) => unknown;
-    return copyJson(handler(arg));
+    // The host's own checks: a call the host would refuse fails here too.
+    return copyJson(handler(checkArg(method, arg)));
   }
 
   /** Makes `method` fail with `error` for the next `times` calls (every call by default). */
@@ -219,6 +214,16 @@ export class FakeBridge implements BridgeTransport {
     };
     this.records.push(record);
     return record;
+  }
+
+  private checkCachePath(path: string): void {
+    const prefix = `${this.readerCachePath ?? ''}/`;
+    if (
+      this.readerCachePath === null ||
+      !/^\d+\.book$/.test(path.startsWith(prefix) ? path.slice(prefix.length) : '')
+    ) {
+      throw new Error('the path is not a file of the reader cache');
+    }
   }
 
   private setStatus(id: string, status: string): null {

@@ -109,11 +109,11 @@ describe('ScriptedHttp', () => {
   it('fails with the scripted transport failure, before or during the body', async () => {
     const http = new ScriptedHttp(new FakeClock());
     http
-      .once('x.test/', { fail: 'tls', failDescription: 'CERTIFICATE_VERIFY_FAILED' })
+      .once('x.test/', { fail: 'certificate', failDescription: 'CERT_HAS_EXPIRED' })
       .once('x.test/', { body: 'part', failBody: 'protocol' });
     await expect(http.open(hop('https://x.test/'))).rejects.toMatchObject({
-      kind: 'tls',
-      description: 'CERTIFICATE_VERIFY_FAILED',
+      kind: 'certificate',
+      description: 'CERT_HAS_EXPIRED',
     });
     await expect(bodyText(await http.open(hop('https://x.test/')))).rejects.toMatchObject({ kind: 'protocol' });
   });

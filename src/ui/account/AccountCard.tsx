@@ -65,7 +65,7 @@ export function AccountCard({ controller }: { controller: AppController }) {
         >
           {email || '已登录账户'}
         </Typography>
-        <Typography variant="bodySmall" sx={{ mt: '4px' }} color="text.secondary">
+        <Typography variant="bodySmall" sx={{ mt: '4px' }} color="textSecondary">
           {status}
         </Typography>
       </Box>

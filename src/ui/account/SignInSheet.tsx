@@ -91,7 +91,7 @@ export function SignInSheet({ controller, handle }: SignInSheetProps) {
           <Typography variant="headlineSmall" component="h2">
             欢迎来到 Pagewell
           </Typography>
-          <Typography variant="bodyMedium" color="text.secondary">
+          <Typography variant="bodyMedium" color="textSecondary">
             使用你的 Pagewell 账户登录
           </Typography>
         </Stack>
@@ -167,7 +167,7 @@ export function SignInSheet({ controller, handle }: SignInSheetProps) {
         <Button type="submit" variant="contained" fullWidth disabled={busy} aria-label="登录并开始找书">
           {busy ? <CircularProgress size={22} color="inherit" /> : '登录并开始找书'}
         </Button>
-        <Typography variant="bodySmall" color="text.secondary">
+        <Typography variant="bodySmall" color="textSecondary">
           密码不会保存；登录凭据保存在本机应用数据中。
         </Typography>
         <Button

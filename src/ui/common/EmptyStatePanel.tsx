@@ -41,7 +41,7 @@ export function EmptyStatePanel({ icon, title, body, actionLabel, onAction }: Em
       <Typography variant="titleLarge" component="h2" sx={{ mt: '20px' }}>
         {title}
       </Typography>
-      <Typography variant="bodyMedium" color="text.secondary" sx={{ mt: '9px', lineHeight: 1.7 }}>
+      <Typography variant="bodyMedium" color="textSecondary" sx={{ mt: '9px', lineHeight: 1.7 }}>
         {body}
       </Typography>
       {actionLabel !== undefined && (

@@ -77,7 +77,17 @@ function OverlayView({ item, onExited }: { item: OverlayItem; onExited: () => vo
       );
     case 'dialog':
       return (
-        <Dialog open={item.open} onClose={close} slotProps={{ transition: { onExited } }}>
+        <Dialog
+          open={item.open}
+          onClose={(_event, reason) => {
+            if (reason === 'backdropClick' && item.options.closeOnOutsideTap === false) return;
+            close();
+          }}
+          slotProps={{
+            transition: { onExited },
+            paper: { sx: item.options.paperSx, 'aria-label': item.options.label } as object,
+          }}
+        >
           {content}
         </Dialog>
       );

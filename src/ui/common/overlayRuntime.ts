@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { BackStack, type HistoryWindow } from './backStack';
-import type { OverlayHandle, OverlayRender, ScreenContext, SheetOptions } from './screenContext';
+import type { DialogOptions, OverlayHandle, OverlayRender, ScreenContext, SheetOptions } from './screenContext';
 import { SnackQueue } from './snackQueue';
 
 export type OverlayKind = 'sheet' | 'dialog' | 'page';
@@ -8,7 +8,7 @@ export type OverlayKind = 'sheet' | 'dialog' | 'page';
 export interface OverlayItem {
   readonly id: number;
   readonly kind: OverlayKind;
-  readonly options: SheetOptions;
+  readonly options: SheetOptions & DialogOptions;
   readonly render: (handle: OverlayHandle<unknown>) => ReactNode;
   readonly handle: OverlayHandle<unknown>;
   /** The context the overlay's own content acts in. */
@@ -66,7 +66,11 @@ export class OverlayRuntime {
     this.emit();
   }
 
-  private open<T>(kind: OverlayKind, render: OverlayRender<T>, options: SheetOptions): Promise<T | undefined> {
+  private open<T>(
+    kind: OverlayKind,
+    render: OverlayRender<T>,
+    options: SheetOptions & DialogOptions,
+  ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextId++;
       let shown = true;
@@ -97,7 +101,7 @@ export class OverlayRuntime {
   private contextFor(isShown: () => boolean): ScreenContext {
     return {
       openSheet: (render, options) => this.open('sheet', render, options ?? {}),
-      openDialog: (render) => this.open('dialog', render, {}),
+      openDialog: (render, options) => this.open('dialog', render, options ?? {}),
       pushPage: (render) => this.open('page', render, {}),
       showSnack: (text) => this.snacks.show(text),
       isShown,

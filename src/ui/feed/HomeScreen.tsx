@@ -12,7 +12,7 @@ import { useController } from '../common/useController';
 import { EmptyStatePanel } from '../common/EmptyStatePanel';
 import { PopularHeader } from './PopularHeader';
 import { PopularWall } from './PopularWall';
-import { PullIndicator } from './PullIndicator';
+import { PullIndicator } from '../common/PullIndicator';
 import { SearchEntry } from './SearchEntry';
 import { usePullToRefresh } from '../common/usePullToRefresh';
 import { ScrollRootContext } from '../common/visibility';

@@ -1,19 +1,230 @@
+import { memo, useCallback, useState, type UIEvent } from 'react';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import ExpandMore from '@mui/icons-material/ExpandMore';
 import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import type { AppController } from '../../core/AppController';
+import { dayHeading, downloadDate, hiddenEntryKey, sameDay } from '../../history/history';
+import type { BookRecord } from '../../model/book';
+import { openSignInSheet } from '../account/openSignInSheet';
+import { BookCover } from '../common/BookCover';
+import { EmptyStatePanel } from '../common/EmptyStatePanel';
+import { ErrorCard } from '../common/ErrorCard';
+import { useOverlays } from '../common/OverlayHost';
+import { PullIndicator } from '../common/PullIndicator';
+import { serifFamily } from '../common/theme';
+import { TooltipIconButton } from '../common/TooltipIconButton';
+import { usePullToRefresh } from '../common/usePullToRefresh';
+import { useController } from '../common/useController';
+import { ScrollRootContext } from '../common/visibility';
+import { openBookDetail } from '../detail/openBookDetail';
+import { DownloadButton } from '../downloads';
+import { openHideHistoryDialog } from './HideHistoryDialog';
 
-/** The history page's frame; the synchronised history list takes its place when it arrives. */
-export function HistoryPage() {
+/** Closer than this to the end of the list, scrolling asks for the next page. */
+const loadAheadPx = 350;
+
+// The device's own form of the time of day (24-hour where it is set so).
+const timeOfDay = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });
+
+/** The second bottom page: the account's download history, newest first, by day. */
+export function HistoryPage({ controller }: { controller: AppController }) {
+  useController(controller);
+  const ctx = useOverlays();
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const pull = usePullToRefresh(scroller, () => controller.loadHistory(1));
+
+  if (!controller.isSignedIn) {
+    return (
+      <Box
+        sx={{ height: '100%', overflowY: 'auto', display: 'flex', flexDirection: 'column', justifyContent: 'center' }}
+      >
+        <EmptyStatePanel
+          icon={<LockOutlined />}
+          title="请先登录"
+          body="登录后即可同步并查看历史记录。"
+          actionLabel="去登录"
+          onAction={() => void openSignInSheet(ctx, controller)}
+        />
+      </Box>
+    );
+  }
+
+  const onScroll = (event: UIEvent<HTMLDivElement>) => {
+    const list = event.currentTarget;
+    const history = controller.downloadHistory;
+    const remaining = list.scrollHeight - list.scrollTop - list.clientHeight;
+    if (
+      remaining < loadAheadPx &&
+      history !== undefined &&
+      history.page < history.totalPages &&
+      !controller.historyLoading
+    )
+      void controller.loadHistory(history.page + 1);
+  };
+
   return (
-    <Box sx={{ height: '100%', overflowY: 'auto', p: 2 }}>
-      <Card sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, textAlign: 'center' }}>
-        <HistoryOutlined sx={{ fontSize: 40, color: 'primary.main' }} />
-        <Typography variant="titleLarge">下载历史</Typography>
-        <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
-          下载记录会在这里同步显示。
-        </Typography>
-      </Card>
+    <Box
+      ref={setScroller}
+      onScroll={onScroll}
+      data-testid="history-scroll"
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        overscrollBehaviorY: 'contain',
+        display: 'flex',
+        flexDirection: 'column',
+        position: 'relative',
+      }}
+    >
+      <PullIndicator distance={pull.distance} refreshing={pull.refreshing} />
+      {controller.historyError !== '' && (
+        <Box sx={{ px: 2, pt: 2 }}>
+          <ErrorCard message={controller.historyError} onRetry={() => void controller.loadHistory(1)} />
+        </Box>
+      )}
+      <ScrollRootContext.Provider value={scroller}>
+        <HistoryContent controller={controller} />
+      </ScrollRootContext.Provider>
     </Box>
   );
 }
+
+function HistoryContent({ controller }: { controller: AppController }) {
+  const ctx = useOverlays();
+  const onOpen = useCallback((book: BookRecord) => openBookDetail(ctx, controller, book), [ctx, controller]);
+  const onHide = useCallback((book: BookRecord) => openHideHistoryDialog(ctx, controller, book), [ctx, controller]);
+  const visible = controller.visibleHistory;
+  const fill = { flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center' } as const;
+
+  if (visible === undefined) {
+    if (controller.historyLoading) {
+      return (
+        <Box sx={{ ...fill, alignItems: 'center' }}>
+          <CircularProgress aria-label="正在加载历史记录" />
+        </Box>
+      );
+    }
+    return (
+      <Box sx={fill}>
+        <EmptyStatePanel
+          icon={<HistoryOutlined />}
+          title="加载历史记录"
+          body="从账户中同步已经下载过的图书。"
+          actionLabel="加载"
+          onAction={() => void controller.loadHistory(1)}
+        />
+      </Box>
+    );
+  }
+  const more = visible.page < visible.totalPages;
+  if (visible.books.length === 0 && !more) {
+    return (
+      <Box sx={fill}>
+        <EmptyStatePanel icon={<HistoryOutlined />} title="暂无下载记录" body="完成下载后，账户历史会在这里显示。" />
+      </Box>
+    );
+  }
+
+  const dates = visible.books.map(downloadDate);
+  return (
+    <Box component="ul" aria-label="下载历史" sx={{ listStyle: 'none', m: 0, p: 0, pb: 2 }}>
+      {visible.books.map((book, i) => {
+        const date = dates[i];
+        const heading = i === 0 || !sameDay(date, dates[i - 1]) ? dayHeading(date) : undefined;
+        return (
+          <Box component="li" key={`${hiddenEntryKey(book)}#${i}`}>
+            {heading !== undefined ? <DayHeading text={heading} /> : <Divider component="div" sx={{ ml: '72px' }} />}
+            <HistoryEntry controller={controller} book={book} date={date} onOpen={onOpen} onHide={onHide} />
+          </Box>
+        );
+      })}
+      {more && (
+        <Box component="li" sx={{ px: 2, pt: 1 }}>
+          <Button
+            fullWidth
+            size="small"
+            variant="text"
+            startIcon={<ExpandMore />}
+            disabled={controller.historyLoading}
+            onClick={() => void controller.loadHistory(visible.page + 1)}
+          >
+            {controller.historyLoading ? '加载中…' : '加载更多历史记录'}
+          </Button>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function DayHeading({ text }: { text: string }) {
+  return (
+    <Typography
+      component="h2"
+      sx={{ px: 2, pt: 2, pb: 0.5, fontFamily: serifFamily, fontSize: 13, fontWeight: 600, color: 'primary.main' }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
+interface HistoryEntryProps {
+  readonly controller: AppController;
+  readonly book: BookRecord;
+  readonly date: Date | undefined;
+  readonly onOpen: (book: BookRecord) => void;
+  readonly onHide: (book: BookRecord) => void;
+}
+
+/** One downloaded book: cover, title, author, format, size and time; download and hide. */
+export const HistoryEntry = memo(function HistoryEntry({ controller, book, date, onOpen, onHide }: HistoryEntryProps) {
+  const when = date !== undefined ? timeOfDay.format(date) : book.downloadedAt.trim();
+  const facts = [book.extension, book.filesizeString, when].filter((part) => part !== '').join(' · ');
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', pr: 0.5 }}>
+      <ButtonBase
+        onClick={() => onOpen(book)}
+        sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.25, textAlign: 'left' }}
+      >
+        <BookCover book={book} width={40} height={56} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography
+            variant="titleMedium"
+            component="div"
+            data-entry-title
+            sx={{
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              overflowWrap: 'anywhere',
+              fontWeight: 500,
+            }}
+          >
+            {book.title}
+          </Typography>
+          {book.author !== '' && (
+            <Typography variant="bodyMedium" noWrap sx={{ color: 'text.secondary' }}>
+              {book.author}
+            </Typography>
+          )}
+          {facts !== '' && (
+            <Typography variant="bodySmall" noWrap sx={{ color: 'text.secondary' }}>
+              {facts}
+            </Typography>
+          )}
+        </Box>
+      </ButtonBase>
+      <DownloadButton controller={controller} book={book} />
+      <TooltipIconButton label="删除历史记录" onClick={() => onHide(book)}>
+        <DeleteOutlined />
+      </TooltipIconButton>
+    </Box>
+  );
+});

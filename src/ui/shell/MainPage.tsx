@@ -8,6 +8,7 @@ import { useBackAction, useOverlays } from '../common/OverlayHost';
 import { useController } from '../common/useController';
 import { BottomBar } from './BottomBar';
 import { HistoryPage } from '../history/HistoryPage';
+import { useInvitationCheck } from '../invitation/useInvitationCheck';
 import { sidePanelWidth } from './shellRules';
 import { SidePanel } from './SidePanel';
 import { Splash } from './Splash';
@@ -21,6 +22,7 @@ export function MainPage({ controller }: { controller: AppController }) {
   const ctx = useOverlays();
   useNotices(controller, ctx);
   useForegroundRefresh(controller);
+  useInvitationCheck(controller, ctx);
   const [panelOpen, setPanelOpen] = useState(false);
   useBackAction(panelOpen, () => setPanelOpen(false));
   const panelWidth = sidePanelWidth(useWindowWidth());
@@ -35,7 +37,7 @@ export function MainPage({ controller }: { controller: AppController }) {
           <HomeScreen controller={controller} onOpenSearch={() => void openSearchScreen(ctx, controller)} />
         </StackedPage>
         <StackedPage shown={controller.currentTab === 1} label="历史">
-          <HistoryPage />
+          <HistoryPage controller={controller} />
         </StackedPage>
       </Box>
       <BottomBar controller={controller} />

@@ -16,7 +16,9 @@ import LanOutlined from '@mui/icons-material/LanOutlined';
 import PaletteOutlined from '@mui/icons-material/PaletteOutlined';
 import type { AppController } from '../../core/AppController';
 import { AccountCard } from '../account/AccountCard';
+import { openAppearanceSheet } from '../appearance/AppearanceSheet';
 import { useOverlays } from '../common/OverlayHost';
+import { runGuarded } from '../common/runGuarded';
 import { openMirrorChooser } from '../mirrors/openMirrorChooser';
 import { openFavourites } from '../favourites/openFavourites';
 import { themeModeLabel } from './shellRules';
@@ -51,14 +53,23 @@ export function SidePanel({ controller, onClose }: { controller: AppController; 
       ),
     },
     { title: '下载目录', icon: <FolderOpen />, subtitle: controller.downloadDirectoryLabel },
-    { title: '外观', icon: <PaletteOutlined />, subtitle: themeModeLabel(controller.themeMode) },
+    {
+      title: '外观',
+      icon: <PaletteOutlined />,
+      subtitle: themeModeLabel(controller.themeMode),
+      onClick: () => void openAppearanceSheet(ctx, controller),
+    },
     {
       title: '连接线路',
       icon: <LanOutlined />,
       subtitle: controller.currentMirrorLabel,
       onClick: () => void openMirrorChooser(ctx, controller),
     },
-    { title: '一起读书', icon: <BookOutlined /> },
+    {
+      title: '一起读书',
+      icon: <BookOutlined />,
+      onClick: () => void runGuarded(ctx, () => controller.openGroupLink()),
+    },
   ];
 
   return (

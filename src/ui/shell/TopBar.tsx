@@ -34,8 +34,11 @@ export function TopBar({ controller, onOpenPanel }: { controller: AppController;
         </Typography>
         <Box sx={{ flex: 1 }} />
         {showHistoryRefresh && (
-          // The history load comes with the history page; until then the action cannot run.
-          <TooltipIconButton label="刷新历史" disabled>
+          <TooltipIconButton
+            label="刷新历史"
+            disabled={controller.historyLoading}
+            onClick={() => void controller.loadHistory(1)}
+          >
             <RefreshIcon />
           </TooltipIconButton>
         )}

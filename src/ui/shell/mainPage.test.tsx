@@ -26,6 +26,8 @@ export function renderReadyMainPage(
 ) {
   const test = createTestController(options);
   test.controller.ready = true;
+  // The invitation has its own tests; here it would cover the page under test.
+  test.controller.hideGroupInvite = true;
   prepare(test.controller);
   const view = render(
     <AppProviders controller={test.controller}>
@@ -107,16 +109,19 @@ describe('mirror button', () => {
 
 describe('history refresh action', () => {
   it.each([
-    ['home page, signed in', 0, true, false],
-    ['history page, signed out', 1, false, false],
-    ['history page, signed in', 1, true, true],
-  ])('%s', (_name, tab, signedIn, shown) => {
+    ['home page, signed in', 0, true, 'absent'],
+    ['history page, signed out', 1, false, 'absent'],
+    ['history page, signed in', 1, true, 'enabled'],
+    ['history page, signed in, loading', 1, true, 'disabled', true],
+  ])('%s', (_name, tab, signedIn, shown, loading = false) => {
     renderReadyMainPage({}, (c) => {
       c.currentTab = tab;
       c.session = signedIn ? testSession : undefined;
+      c.historyLoading = loading;
     });
     const action = screen.queryByRole('button', { name: '刷新历史' });
-    if (shown) expect(action).toBeDisabled();
+    if (shown === 'enabled') expect(action).toBeEnabled();
+    else if (shown === 'disabled') expect(action).toBeDisabled();
     else expect(action).not.toBeInTheDocument();
   });
 });
@@ -154,8 +159,8 @@ describe('side panel', () => {
     const disabled = (name: string | RegExp) =>
       expect(panel.getByRole('button', { name })).toHaveAttribute('aria-disabled', 'true');
     disabled(/下载目录\s*Download\/Books/);
-    disabled(/外观\s*深色模式/);
-    disabled('一起读书');
+    for (const name of [/外观\s*深色模式/, '一起读书'])
+      expect(panel.getByRole('button', { name })).not.toHaveAttribute('aria-disabled');
     expect(panel.getByRole('button', { name: /下载任务/ })).toHaveTextContent('2');
     expect(panel.getByText('Pagewell 1.4.2')).toBeInTheDocument();
 
@@ -202,13 +207,13 @@ describe('bottom pages', () => {
   it('switches pages through the controller and keeps the hidden one built', async () => {
     const user = userEvent.setup();
     const { controller } = renderReadyMainPage();
-    const history = screen.getByText('下载记录会在这里同步显示。').closest('[role="tabpanel"]') as HTMLElement;
+    const history = screen.getByText('登录后即可同步并查看历史记录。').closest('[role="tabpanel"]') as HTMLElement;
     const scroller = history.firstElementChild as HTMLElement;
 
     await user.click(screen.getByRole('tab', { name: '历史' }));
     expect(controller.currentTab).toBe(1);
     expect(screen.getByRole('tab', { name: '历史' })).toHaveAttribute('aria-selected', 'true');
-    expect(screen.getByText('下载记录会在这里同步显示。')).toBeVisible();
+    expect(screen.getByText('登录后即可同步并查看历史记录。')).toBeVisible();
     scroller.scrollTop = 120;
 
     await user.click(screen.getByRole('tab', { name: '首页' }));

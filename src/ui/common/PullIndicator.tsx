@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { pullThreshold } from '../common/usePullToRefresh';
+import { pullThreshold } from './usePullToRefresh';
 
 /** The round indicator that follows the finger during a pull and spins while the check runs. */
 export function PullIndicator({ distance, refreshing }: { distance: number; refreshing: boolean }) {

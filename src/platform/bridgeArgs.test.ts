@@ -1,16 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { BridgeMethodName } from '../src/platform/bridgeMethods';
-import { bridgeMethodNames } from '../src/platform/bridgeMethods';
+import type { BridgeMethodName } from './bridgeMethods';
+import { bridgeMethodNames } from './bridgeMethods';
 import { bridgeArgChecks, checkArg } from './bridgeArgs';
-import type { NativeHandlers } from './native';
-import { composeHandlers, createNativeMethods } from './native';
 
-const ctx = {
-  openTab: () => undefined,
-  tell: () => undefined,
-  ask: () => Promise.reject(new Error('no page')),
-  onClose: () => undefined,
-};
 const download = {
   url: 'https://a.test/f',
   headers: { a: 'b' },
@@ -29,6 +21,10 @@ describe('argument checks', () => {
     ['saveSettings', { theme: 'dark' }, 'saveSettings expects a JSON text, got an object'],
     ['saveSession', 7, 'saveSession expects a JSON text, got a number'],
     ['openUrl', ['https://a.test/'], 'openUrl expects an https address, got an array'],
+    ['openUrl', 'http://a.test/', 'openUrl opens https addresses only, not http:'],
+    ['openUrl', 'javascript:alert(1)', 'openUrl opens https addresses only, not javascript:'],
+    ['openUrl', 'https://u:p@a.test/', 'openUrl refuses addresses with user info'],
+    ['openUrl', '/register', 'openUrl expects an absolute https address'],
     ['download', 'https://a.test/f', 'download expects a map, got a string'],
     ['download', { ...download, headers: { a: 1 } }, 'download expects "headers" as a map of texts'],
     ['download', { ...download, headers: [['a', 'b']] }, 'download expects "headers" as a map of texts'],
@@ -54,33 +50,5 @@ describe('argument checks', () => {
     expect(checkArg('openFile', { uri: 'u', fileName: 'f', path: '/etc/passwd' })).toEqual({ uri: 'u', fileName: 'f' });
     expect(checkArg('saveSession', null)).toBeNull();
     expect(checkArg('loadSettings', { anything: true })).toBeNull();
-  });
-});
-
-describe('handler tables', () => {
-  it('compose partial tables and refuse a method served twice', async () => {
-    const a: NativeHandlers = { appVersion: () => '1.0' };
-    const b: NativeHandlers = { fileAvailable: (uri) => uri === 'file:///x' };
-    const methods = createNativeMethods(a, b);
-    expect(await methods('appVersion', null, ctx)).toBe('1.0');
-    expect(await methods('fileAvailable', 'file:///x', ctx)).toBe(true);
-    await expect(methods('fileAvailable', 42, ctx)).rejects.toThrow('fileAvailable expects a task uri, got a number');
-    await expect(methods('openFile', null, ctx)).rejects.toThrow('host method "openFile" is not implemented yet');
-    expect(() => composeHandlers(a, { appVersion: () => '2.0' })).toThrow(
-      'two host modules serve the method "appVersion"',
-    );
-  });
-
-  it('are typed from the shared method table', () => {
-    const typed: NativeHandlers[] = [
-      // @ts-expect-error saveSettings takes the settings text, not a number
-      { saveSettings: (json: number) => (json > 0 ? null : null) },
-      // @ts-expect-error appVersion answers a text or null
-      { appVersion: () => 42 },
-      // @ts-expect-error no such method in the table
-      { formatDisk: () => null },
-      { chooseDirectory: () => ({ label: 'media/Books' }) },
-    ];
-    expect(typed).toHaveLength(4);
   });
 });

@@ -1,12 +1,13 @@
-// Checks of the arguments that arrive over the channel, one per method of the shared table, so
-// every handler receives exactly the type the table names. A check copies only the fields the
-// table names; what it refuses answers the call with a message naming the method and the problem.
+// Checks of the arguments that reach the host, one per method of the shared table, so every
+// host handler receives exactly the type the table names; the test fake of the host applies the
+// same checks. A check copies only the fields the table names; what it refuses fails the call
+// with a message naming the method and the problem.
 
-import type { BridgeArg, BridgeMethodName } from '../src/platform/bridgeMethods';
+import type { BridgeArg, BridgeMethodName } from './bridgeMethods';
 
-/** A failure the app receives as the call's error message. */
-export class NativeMethodError extends Error {
-  override readonly name = 'NativeMethodError';
+/** An argument that does not have the type the method table names. */
+export class BridgeArgError extends Error {
+  override readonly name = 'BridgeArgError';
 }
 
 type ArgCheck<M extends BridgeMethodName> = (arg: unknown) => BridgeArg<M>;
@@ -19,7 +20,7 @@ export const bridgeArgChecks: { readonly [M in BridgeMethodName]: ArgCheck<M> } 
   loadSession: none,
   saveSession: (arg) => (arg === null ? null : text('saveSession', arg, 'a JSON text')),
   appVersion: none,
-  openUrl: (arg) => text('openUrl', arg, 'an https address'),
+  openUrl: (arg) => openableUrl(text('openUrl', arg, 'an https address')),
   download: (arg) => {
     const m = record('download', arg);
     const headers = m.headers;
@@ -29,7 +30,7 @@ export const bridgeArgChecks: { readonly [M in BridgeMethodName]: ArgCheck<M> } 
       Array.isArray(headers) ||
       !Object.values(headers).every((value) => typeof value === 'string')
     ) {
-      throw new NativeMethodError('download expects "headers" as a map of texts');
+      throw new BridgeArgError('download expects "headers" as a map of texts');
     }
     return {
       url: field('download', m, 'url'),
@@ -50,7 +51,7 @@ export const bridgeArgChecks: { readonly [M in BridgeMethodName]: ArgCheck<M> } 
   removeRecord: (arg) => {
     const m = record('removeRecord', arg);
     if (typeof m.deleteFile !== 'boolean')
-      throw new NativeMethodError('removeRecord expects "deleteFile" as true or false');
+      throw new BridgeArgError('removeRecord expects "deleteFile" as true or false');
     return { id: field('removeRecord', m, 'id'), deleteFile: m.deleteFile };
   },
   readerCache: none,
@@ -82,14 +83,27 @@ export function checkArg<M extends BridgeMethodName>(method: M, arg: unknown): B
   return (bridgeArgChecks[method] as ArgCheck<M>)(arg);
 }
 
+/** Only absolute https addresses without user info are handed to a browser tab. */
+function openableUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new BridgeArgError('openUrl expects an absolute https address');
+  }
+  if (url.protocol !== 'https:') throw new BridgeArgError(`openUrl opens https addresses only, not ${url.protocol}`);
+  if (url.username !== '' || url.password !== '') throw new BridgeArgError('openUrl refuses addresses with user info');
+  return url.href;
+}
+
 function text(method: string, arg: unknown, what: string): string {
-  if (typeof arg !== 'string') throw new NativeMethodError(`${method} expects ${what}, got ${describe(arg)}`);
+  if (typeof arg !== 'string') throw new BridgeArgError(`${method} expects ${what}, got ${describe(arg)}`);
   return arg;
 }
 
 function record(method: string, arg: unknown): Record<string, unknown> {
   if (typeof arg !== 'object' || arg === null || Array.isArray(arg)) {
-    throw new NativeMethodError(`${method} expects a map, got ${describe(arg)}`);
+    throw new BridgeArgError(`${method} expects a map, got ${describe(arg)}`);
   }
   return arg as Record<string, unknown>;
 }
@@ -97,7 +111,7 @@ function record(method: string, arg: unknown): Record<string, unknown> {
 function field(method: string, m: Record<string, unknown>, key: string): string {
   const value = m[key];
   if (typeof value !== 'string')
-    throw new NativeMethodError(`${method} expects "${key}" as a text, got ${describe(value)}`);
+    throw new BridgeArgError(`${method} expects "${key}" as a text, got ${describe(value)}`);
   return value;
 }
 

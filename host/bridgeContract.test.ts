@@ -1,0 +1,175 @@
+// One table of calls run against the test fake of the host and against the real host over its
+// channel: same inputs, same answers, so the fake the app's tests stand on cannot drift from the
+// host. A method the host serves must have cases here.
+
+import { writeFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BridgeMethodName } from '../src/platform/bridgeMethods';
+import { defaultDirectoryLabel, nativeChannelName } from '../src/platform/bridgeMethods';
+import type { BridgeTransport } from '../src/platform/bridge';
+import { FakeBridge } from '../src/testing/FakeBridge';
+import { appVersion } from './launch';
+import { nodeConnection, startTestHost } from './testKit';
+
+type Outcome = { value: unknown } | { error: string } | 'fails';
+
+/** Values earlier cases answered that later ones use (the cache directory, a file handle). */
+interface Kept {
+  cache: string;
+  handle: string;
+}
+
+interface Case {
+  readonly method: BridgeMethodName;
+  readonly arg: unknown;
+  /** The answer, read as the app reads it; `fails` when only the failure matters, not its text. */
+  readonly expect: Outcome;
+  /** What of the answer both sides may differ in, reduced to what the app relies on. */
+  readonly read?: (value: unknown) => unknown;
+  readonly keep?: (value: unknown, kept: Kept) => void;
+}
+
+const session = '{"userId":"7","userKey":"k","email":"r@example.test"}';
+
+const call =
+  (method: BridgeMethodName, arg: unknown, expect: Outcome, more: Partial<Case> = {}): ((k: Kept) => Case) =>
+  () => ({ method, arg, expect, ...more });
+const withKept =
+  (method: BridgeMethodName, arg: (kept: Kept) => unknown, expect: Outcome, more: Partial<Case> = {}) =>
+  (kept: Kept): Case => ({ method, arg: arg(kept), expect, ...more });
+
+const preview = (kept: Kept, path = `${kept.cache}/1.book`) => ({ path, title: '三体', format: 'pdf', bookRef: '1:a' });
+
+/** A step that puts bytes into a closed reader cache file, as the page's fetch does. */
+interface Fill {
+  readonly fill: string;
+}
+
+const cases: ReadonlyArray<(kept: Kept) => Case | Fill> = [
+  call('loadSettings', null, { value: null }),
+  call('loadSession', null, { value: null }),
+  call('saveSettings', '{"theme":"dark","recent":["三体"]}', { value: null }),
+  call('loadSettings', null, { value: '{"theme":"dark","recent":["三体"]}' }),
+  call('saveSettings', { theme: 'light' }, { error: 'saveSettings expects a JSON text, got an object' }),
+  call('loadSettings', null, { value: '{"theme":"dark","recent":["三体"]}' }),
+  call('saveSession', session, { value: null }),
+  call('loadSession', null, { value: session }),
+  call('saveSession', 7, { error: 'saveSession expects a JSON text, got a number' }),
+  call('loadSession', null, { value: session }),
+  call('saveSession', null, { value: null }),
+  call('loadSession', null, { value: null }),
+  call('appVersion', null, { value: appVersion() }),
+  call('openUrl', 'https://pagewell.test/register', { value: null }),
+  call('openUrl', 'http://pagewell.test/register', { error: 'openUrl opens https addresses only, not http:' }),
+  call('openUrl', 'https://u:p@pagewell.test/', { error: 'openUrl refuses addresses with user info' }),
+  call('openUrl', null, { error: 'openUrl expects an https address, got null' }),
+  call('directoryLabel', null, { value: defaultDirectoryLabel }, { read: (v) => v ?? defaultDirectoryLabel }),
+  call('listDownloads', null, { value: [] }, { read: (v) => JSON.parse((v as string | null) ?? '[]') as unknown }),
+  // The reader cache: a confined directory, files written through handles, then previewed.
+  call(
+    'readerCache',
+    null,
+    { value: true },
+    { read: (v) => typeof v === 'string' && v.startsWith('/'), keep: (v, k) => (k.cache = v as string) },
+  ),
+  withKept(
+    'createCacheFile',
+    (k) => `${k.cache}/1.book`,
+    { value: 'string' },
+    {
+      read: (v) => typeof v,
+      keep: (v, k) => (k.handle = v as string),
+    },
+  ),
+  call('createCacheFile', '/etc/passwd', 'fails'),
+  withKept('createCacheFile', (k) => `${k.cache}/../1.book`, 'fails'),
+  call('createCacheFile', 7, { error: 'createCacheFile expects a reader cache path, got a number' }),
+  withKept('openPreview', (k) => preview(k), 'fails'),
+  withKept('closeCacheFile', (k) => k.handle, { value: null }),
+  withKept('closeCacheFile', (k) => k.handle, 'fails'),
+  // What the page's fetch wrote into the file: the fake keeps no bytes, the host refuses an empty file.
+  (k) => ({ fill: `${k.cache}/1.book` }),
+  call('closeCacheFile', 'handle:/elsewhere', 'fails'),
+  withKept('openPreview', (k) => preview(k), { value: null }),
+  withKept('openPreview', (k) => preview(k, `${k.cache}/2.book`), 'fails'),
+  call('openPreview', { path: '/etc/passwd', title: 't', format: 'pdf' }, 'fails'),
+  call('saveReadingPosition', { bookRef: '1:a', position: '{"page":3}' }, { value: null }),
+  call('saveReadingPosition', { bookRef: '1:a' }, 'fails'),
+  withKept('deleteCacheFile', (k) => `${k.cache}/1.book`, { value: null }),
+  withKept('openPreview', (k) => preview(k), 'fails'),
+  call('deleteCacheFile', '/etc/passwd', 'fails'),
+];
+
+interface Subject {
+  readonly transport: BridgeTransport;
+  fill(path: string): void;
+  close(): Promise<void>;
+}
+
+const subjects: Record<'fake' | 'host', () => Promise<Subject>> = {
+  fake: () => {
+    const fake = new FakeBridge();
+    fake.appVersionText = appVersion();
+    return Promise.resolve({ transport: fake, fill: () => undefined, close: () => Promise.resolve() });
+  },
+  host: async () => {
+    const host = await startTestHost();
+    const connection = nodeConnection(host, () => undefined);
+    connection.handlePageAction('openReader', () => null);
+    return {
+      transport: connection,
+      fill: (path) => writeFileSync(path, '%PDF-1.4\n'),
+      close: async () => {
+        connection.close();
+        await host.close();
+      },
+    };
+  },
+};
+
+async function outcomeOf(transport: BridgeTransport, step: Case, kept: Kept): Promise<Outcome> {
+  try {
+    const value = await transport.invoke(nativeChannelName, step.method, step.arg);
+    step.keep?.(value, kept);
+    return { value: step.read ? step.read(value) : value };
+  } catch (error) {
+    if (step.expect === 'fails') return 'fails';
+    return { error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+describe.each(['fake', 'host'] as const)('the bridge contract on the %s', (name) => {
+  let subject: Subject;
+  beforeAll(async () => {
+    subject = await subjects[name]();
+  });
+  afterAll(() => subject.close());
+
+  // In order: later cases read what earlier ones stored.
+  it('answers every case of the table', async () => {
+    const kept: Kept = { cache: '', handle: '' };
+    const seen: Array<[BridgeMethodName, Outcome]> = [];
+    const wanted: Array<[BridgeMethodName, Outcome]> = [];
+    for (const make of cases) {
+      const step = make(kept);
+      if ('fill' in step) {
+        subject.fill(step.fill);
+        continue;
+      }
+      seen.push([step.method, await outcomeOf(subject.transport, step, kept)]);
+      wanted.push([step.method, step.expect]);
+    }
+    expect(seen).toEqual(wanted);
+  });
+});
+
+describe('the bridge contract table', () => {
+  it('has cases for every method the host serves', async () => {
+    const host = await startTestHost();
+    await host.close();
+    const kept: Kept = { cache: '/c', handle: 'h' };
+    const covered = new Set(cases.map((make) => make(kept)).flatMap((step) => ('method' in step ? [step.method] : [])));
+    expect(host.servedMethods.filter((method) => !covered.has(method))).toEqual([]);
+    expect(host.servedMethods).toContain('saveSettings');
+  });
+});
