@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -25,6 +25,7 @@ export function PreviewPage({ controller, book, handle }: PreviewPageProps) {
   const [previewError, setPreviewError] = useState('');
   const [fetchProgress, setFetchProgress] = useState<number | undefined>(undefined);
 
+  const stopFetch = useRef<(() => void) | undefined>(undefined);
   useEffect(() => {
     let closed = false;
     const stop = controller.startPreview(book, {
@@ -35,11 +36,17 @@ export function PreviewPage({ controller, book, handle }: PreviewPageProps) {
       showError: setPreviewError,
       finish: () => handle.close(),
     });
+    stopFetch.current = stop;
     return () => {
       closed = true;
       stop();
     };
   }, [controller, book, handle]);
+  // A closed page stays mounted while it slides away; its fetch stops as soon as it closes,
+  // however it was closed (its buttons, back, Escape).
+  useEffect(() => {
+    if (!handle.isShown()) stopFetch.current?.();
+  });
 
   const failed = previewError !== '';
   return (
