@@ -56,10 +56,9 @@ describe('app shell', () => {
       await s.page.getByRole('heading', { name: '我的账户' }).waitFor();
       const box = await s.shell.panel.boundingBox();
       expect(box?.width).toBeCloseTo(320, 0);
-      for (const title of ['下载任务', '下载目录']) {
-        expect(await s.shell.panelRow(title).getAttribute('aria-disabled')).toBe('true');
+      for (const title of ['我的收藏', '下载任务', '下载目录', '外观', '一起读书']) {
+        expect(await s.shell.panelRow(title).getAttribute('aria-disabled')).toBeNull();
       }
-      expect(await s.shell.panelRow('我的收藏').getAttribute('aria-disabled')).toBeNull();
       expect(await s.shell.panelRow('下载目录').innerText()).toContain('Download/Books');
       expect(await s.shell.panelRow('外观').innerText()).toContain('跟随系统');
       expect(await s.shell.panel.getByText(/^Pagewell \S+$/).count()).toBe(1);

@@ -35,6 +35,8 @@ export interface HostConfig {
   readonly demo?: boolean;
   readonly demoProfile?: string;
   readonly dev?: boolean;
+  /** Also log details such as the demo library's own port. */
+  readonly verbose?: boolean;
   readonly distDir?: string;
   /** Further handler tables, composed with the host's own. */
   readonly handlers?: readonly NativeHandlers[];
@@ -105,11 +107,13 @@ export async function launchHost(config: HostConfig): Promise<RunningHost> {
           dataDir: join(dataDir, 'demo'),
           profileFile: config.demoProfile,
           quiet: true,
+          optionNames: { profile: '--demo-profile', data: '--data' },
         });
         closers.push(() => demo.close());
         resolveEntries.push(...demo.resolve.map(parseResolveSpec));
         ca.push(demo.caCertPem);
-        log(`demo library on 127.0.0.1:${demo.port}`);
+        // The demo's TLS port is not an address to open: only asked for.
+        if (config.verbose) log(`demo library (TLS, for the host only) on 127.0.0.1:${demo.port}`);
       }
     }
     let http = config.http;

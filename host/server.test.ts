@@ -208,6 +208,11 @@ describe('channel messages', () => {
       { id: 9, message: containing('"url"') },
     ],
     [
+      'an http.open to a plain http address on this machine',
+      '{"t":"http.open","id":11,"method":"GET","url":"http://127.0.0.1:6379/","headers":[],"body":null,"connectTimeoutMs":1000}',
+      { id: 11, message: 'http.open needs an absolute https "url"' },
+    ],
+    [
       'an http.open with bad headers',
       '{"t":"http.open","id":10,"method":"GET","url":"https://a.test/","headers":{"a":"b"},"body":null,"connectTimeoutMs":1000}',
       { id: 10, message: containing('"headers"') },

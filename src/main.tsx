@@ -9,6 +9,8 @@ import { App } from './ui/App';
 // before it opens wait for it, so nothing here waits before the first frame.
 const host = connectToHost();
 const controller = new AppController({ bridge: new NativeBridge(host), http: host });
+// Reachable from browser tests and the developer tools; nothing but the app's own code runs here.
+Object.assign(window, { pagewellController: controller });
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

@@ -7,6 +7,7 @@ import { createGunzip } from 'node:zlib';
 import { Agent, buildConnector, request } from 'undici';
 import type { HeaderList, HopRequest, HopResponse, HttpClient } from '../../src/platform/http';
 import { toHttpFailure } from './failures';
+import { HttpFailure } from '../../src/platform/http';
 import { createResolveMap, type ResolveEntry, type ResolveMap } from './resolveMap';
 
 export interface NodeHttpClientOptions {
@@ -143,6 +144,9 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): NodeH
 
   return {
     async open(hop: HopRequest, signal?: AbortSignal): Promise<HopResponse> {
+      // Every address the app fetches is https (mirrors, covers, avatars, previews): a page must
+      // not use the host to reach plain-http services on this machine.
+      if (!/^https:\/\//i.test(hop.url)) throw new HttpFailure('other', 'the host fetches https addresses only');
       let reply;
       try {
         reply = await request(hop.url, {

@@ -20,7 +20,9 @@ import { openAppearanceSheet } from '../appearance/AppearanceSheet';
 import { useOverlays } from '../common/OverlayHost';
 import { runGuarded } from '../common/runGuarded';
 import { openMirrorChooser } from '../mirrors/openMirrorChooser';
+import { openDirectorySheet, openDownloadTasks } from '../downloads';
 import { openFavourites } from '../favourites/openFavourites';
+import { openBookDetail } from '../detail/openBookDetail';
 import { themeModeLabel } from './shellRules';
 
 interface Row {
@@ -51,8 +53,17 @@ export function SidePanel({ controller, onClose }: { controller: AppController; 
           <Download />
         </Badge>
       ),
+      onClick: () => {
+        onClose();
+        void openDownloadTasks(ctx, controller, (over, book) => openBookDetail(over, controller, book));
+      },
     },
-    { title: '下载目录', icon: <FolderOpen />, subtitle: controller.downloadDirectoryLabel },
+    {
+      title: '下载目录',
+      icon: <FolderOpen />,
+      subtitle: controller.downloadDirectoryLabel,
+      onClick: () => void openDirectorySheet(ctx, controller),
+    },
     {
       title: '外观',
       icon: <PaletteOutlined />,

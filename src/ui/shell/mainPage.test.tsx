@@ -156,10 +156,7 @@ describe('side panel', () => {
     await user.click(screen.getByRole('button', { name: '打开导航菜单' }));
     const panel = within(screen.getByText('我的账户').closest('.MuiDrawer-paper') as HTMLElement);
 
-    const disabled = (name: string | RegExp) =>
-      expect(panel.getByRole('button', { name })).toHaveAttribute('aria-disabled', 'true');
-    disabled(/下载目录\s*Download\/Books/);
-    for (const name of [/外观\s*深色模式/, '一起读书'])
+    for (const name of [/下载目录\s*Download\/Books/, /外观\s*深色模式/, '一起读书'])
       expect(panel.getByRole('button', { name })).not.toHaveAttribute('aria-disabled');
     expect(panel.getByRole('button', { name: /下载任务/ })).toHaveTextContent('2');
     expect(panel.getByText('Pagewell 1.4.2')).toBeInTheDocument();
