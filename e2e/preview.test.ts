@@ -88,6 +88,12 @@ describe('online preview', () => {
         await reader.ready();
         await expect.poll(() => reader.progressText()).toMatch(/^\d+\.\d%$/);
         await screenshot(page, `reader-epub-${theme}-first`);
+        // Book content is shown in frames that may not run scripts.
+        const bookFrames = page.frames().filter((frame) => frame.url().startsWith('blob:'));
+        expect(bookFrames.length).toBeGreaterThan(0);
+        for (const frame of bookFrames) {
+          expect(await (await frame.frameElement()).getAttribute('sandbox')).toBe('allow-same-origin');
+        }
         const start = await reader.position();
         await reader.nextZone.tap();
         await expect.poll(() => reader.position()).not.toBe(start);

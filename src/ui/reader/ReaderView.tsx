@@ -43,7 +43,11 @@ export function ReaderView({ controller, request, handle, onShown }: ReaderViewP
   const [tocOpen, setTocOpen] = useState(false);
   const darkAtOpen = useRef(dark);
 
-  useEffect(() => onShown(), [onShown]);
+  useEffect(() => {
+    // Marks for the first-page benchmark: from the view on screen to its first page laid out.
+    performance.mark('pagewell-reader-shown');
+    onShown();
+  }, [onShown]);
 
   // Positions are written shortly after the reader settles, and once more when the view goes.
   const pending = useRef<string | undefined>(undefined);
@@ -62,6 +66,9 @@ export function ReaderView({ controller, request, handle, onShown }: ReaderViewP
     let timer: ReturnType<typeof setTimeout> | undefined;
     const onRelocate = (next: ReaderLocation) => {
       if (gone) return;
+      if (performance.getEntriesByName('pagewell-reader-first-page').length === 0) {
+        performance.mark('pagewell-reader-first-page');
+      }
       setLocation(next);
       pending.current = next.position;
       clearTimeout(timer);
