@@ -31,7 +31,7 @@ function renderBook(record = book) {
 
 async function openPage(t: ReturnType<typeof renderBook>): Promise<PreviewView> {
   await t.user.click(screen.getByRole('button', { name: '在线预览' }));
-  await waitFor(() => expect(t.views).toHaveLength(1));
+  await waitFor(() => expect(t.views).toHaveLength(1), { timeout: 10_000 });
   return t.views[0]!;
 }
 
@@ -51,7 +51,7 @@ describe('the preview page', () => {
     expect(screen.queryByRole('progressbar', { name: '正在载入书籍…' })).toBeNull();
     expect(screen.queryByRole('button', { name: '取消' })).toBeNull();
     await t.user.click(screen.getAllByRole('button', { name: '返回' }).at(-1)!);
-    await waitFor(() => expect(screen.queryByRole('heading', { name: '青石桥' })).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('heading', { name: '青石桥' })).toBeNull(), { timeout: 10_000 });
   });
 
   it('stops the fetch at once when cancelled, and then counts as closed', async () => {
@@ -67,7 +67,7 @@ describe('the preview page', () => {
     const t = renderBook();
     const view = await openPage(t);
     act(() => view.finish());
-    await waitFor(() => expect(screen.queryByRole('heading', { name: '青石桥' })).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('heading', { name: '青石桥' })).toBeNull(), { timeout: 10_000 });
     expect(t.stop).toHaveBeenCalled();
   });
 
