@@ -115,7 +115,7 @@ describe('openFile and shareFile', () => {
       const reply = await s.get(shown[0]!.address);
       expect(reply.status).toBe(200);
       expect(reply.headers['content-type']).toBe(format === 'PDF' ? 'application/pdf' : 'application/epub+zip');
-    expect(reply.body.length).toBeGreaterThan(0);
+      expect(reply.body.length).toBeGreaterThan(0);
       expect((await rawRequest(s.host.port, shown[0]!.address)).status).not.toBe(200);
       expect(s.tabs).toEqual([]);
     },
