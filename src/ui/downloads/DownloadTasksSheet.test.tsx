@@ -324,11 +324,15 @@ describe('pull to refresh', () => {
   it('re-reads the host list when pulled far enough', async () => {
     const t = await openSheet([{ n: 1, status: 'running', received: 1, total: 4 }]);
     t.bridge.records[0]!.received = 3;
+    const held = t.bridge.hold('listDownloads');
     const scroller = screen.getByTestId('tasks-scroll');
     fireEvent.touchStart(scroller, { touches: [{ clientY: 100 }] });
     fireEvent.touchMove(scroller, { touches: [{ clientY: 300 }] });
     fireEvent.touchEnd(scroller, { touches: [] });
+    expect(await screen.findByRole('status', { name: '正在刷新下载任务' })).toBeInTheDocument();
+    held.resolve();
     expect(await screen.findByText('正在下载 75%')).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByRole('status', { name: '正在刷新下载任务' })).toBeNull());
     expect(t.bridge.callsOf('listDownloads')).toHaveLength(1);
   });
 
