@@ -1,10 +1,13 @@
 // `--open`: the system's Chromium in app mode at phone size, with its own profile under the
-// data directory so it never touches the user's browser profile.
+// data directory so it never touches the user's browser profile. The tokened address never
+// goes on Chromium's command line, which every local user can read: Chromium opens a redirect
+// page written owner-only in the private profile directory instead.
 
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { findChromium } from '../scripts/ensure-browser.mjs';
 
 export interface OpenedBrowser {
@@ -19,8 +22,10 @@ export function openAppWindow(url: string, dataDir: string, log: (line: string) 
     return undefined;
   }
   const profile = mkdtempSync(join(dataDir, 'browser-'));
+  const launchPage = join(profile, 'open-pagewell.html');
+  writeFileSync(launchPage, redirectPage(url), { mode: 0o600, flag: 'wx' });
   const args = [
-    `--app=${url}`,
+    `--app=${pathToFileURL(launchPage).href}`,
     '--window-size=390,844',
     `--user-data-dir=${profile}`,
     '--no-first-run',
@@ -56,4 +61,14 @@ export function openAppWindow(url: string, dataDir: string, log: (line: string) 
       clearTimeout(stubborn);
     },
   };
+}
+
+/** A page that sends the browser on to `url` at once, with a link for the case it does not. */
+export function redirectPage(url: string): string {
+  const href = url.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  return (
+    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
+    `<meta http-equiv="refresh" content="0;url=${href}"><title>Pagewell</title></head>` +
+    `<body><a href="${href}">打开 Pagewell</a></body></html>\n`
+  );
 }

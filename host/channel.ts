@@ -205,12 +205,23 @@ function rawText(data: RawData): string {
 }
 
 function errorText(method: BridgeMethodName, error: unknown, options: ChannelOptions): string {
+  return callErrorText(method, error, options.log);
+}
+
+/** What the app sees shown to the user for a host fault; the details go to the host's log. */
+export const hostFaultMessage = 'Pagewell 主机出错，请重新启动 Pagewell 后再试';
+
+/**
+ * The error text a failed call answers. Refusals the host means (bad arguments, a method it
+ * does not serve) say what was wrong; an unexpected fault (storage, file system) answers one
+ * fixed text the app can show, never SQLite's or Node's own words, and is logged by method name,
+ * never with the argument.
+ */
+export function callErrorText(method: BridgeMethodName, error: unknown, log: (line: string) => void): string {
   if (error instanceof NativeMethodError || error instanceof BridgeArgError || error instanceof HttpFailure)
     return error.message;
-  // An unexpected fault (storage, file system): the text names the method, never the argument.
-  const text = `host method "${method}" failed: ${error instanceof Error ? error.message : String(error)}`;
-  options.log(text);
-  return text;
+  log(`host method "${method}" failed: ${error instanceof Error ? error.message : String(error)}`);
+  return hostFaultMessage;
 }
 
 type Parsed = { message: ClientMessage } | { problem: string; id: number | null };
@@ -240,7 +251,7 @@ export function parseClientMessage(text: string): Parsed {
     case 'http.open': {
       if (typeof m.method !== 'string' || !/^[A-Z]+$/.test(m.method))
         return bad('http.open needs an upper-case "method"');
-      if (typeof m.url !== 'string' || !isHttpUrl(m.url)) return bad('http.open needs an absolute http(s) "url"');
+      if (typeof m.url !== 'string' || !isHttpsUrl(m.url)) return bad('http.open needs an absolute https "url"');
       if (!isHeaderList(m.headers)) return bad('http.open needs "headers" as a list of [name, value] text pairs');
       if (m.body !== null && typeof m.body !== 'string') return bad('http.open needs "body" as text or null');
       if (typeof m.connectTimeoutMs !== 'number' || !(m.connectTimeoutMs > 0)) {
@@ -281,10 +292,11 @@ function isId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
-function isHttpUrl(text: string): boolean {
+/** Only https is relayed: no Part fetches plain http, and a page must not reach local http services. */
+function isHttpsUrl(text: string): boolean {
   try {
     const url = new URL(text);
-    return url.protocol === 'https:' || url.protocol === 'http:';
+    return url.protocol === 'https:';
   } catch {
     return false;
   }

@@ -116,7 +116,7 @@ describe('the app side of the channel', () => {
     const connection = nodeConnection(host);
     await expect(connection.open({ ...hop, url: 'ftp://a.test/' })).rejects.toMatchObject({
       kind: 'other',
-      description: 'http.open needs an absolute http(s) "url"',
+      description: 'http.open needs an absolute https "url"',
     });
     connection.close();
   });

@@ -1,13 +1,36 @@
 // The host's command line: starts the host, prints the one line with the address (it carries
-// the launch token) on stdout, and keeps running until SIGINT or SIGTERM.
+// the launch token) on stdout, and keeps running until SIGINT or SIGTERM. A start that cannot
+// go on prints one line naming the option and file at fault and exits with code 1.
 
+import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { openAppWindow } from './browser';
 import type { OpenedBrowser } from './browser';
 import { parseCliArgs, usage } from './cliArgs';
 import { launchHost } from './launch';
+import { HostStartError, problemOf } from './startError';
 
 const log = (line: string) => process.stderr.write(`pagewell: ${line}\n`);
+
+/** The certificates of a `--ca` file; a file without one is refused rather than ignored. */
+function readCaFile(file: string): string {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new HostStartError(`--ca ${file}: ${problemOf(error)}`);
+  }
+  const blocks = text.match(/-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g) ?? [];
+  if (blocks.length === 0) throw new HostStartError(`--ca ${file}: holds no PEM certificate`);
+  for (const block of blocks) {
+    try {
+      new X509Certificate(block);
+    } catch {
+      throw new HostStartError(`--ca ${file}: holds a certificate that cannot be read`);
+    }
+  }
+  return blocks.join('\n');
+}
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
@@ -16,17 +39,24 @@ async function main(): Promise<void> {
     return;
   }
   const options = parseCliArgs(argv);
+  const ca = options.caFiles.map(readCaFile);
   const host = await launchHost({
     port: options.port,
     fallbackToFreePort: options.portIsDefault,
     dataDir: options.dataDir,
     downloadsDir: options.downloadsDir,
     resolve: options.resolve,
-    ca: options.caFiles.map((file) => readFileSync(file, 'utf8')),
+    ca,
     demo: options.demo,
     demoProfile: options.demoProfile,
     dev: options.dev,
+    verbose: options.verbose,
     log,
+  }).catch((error: unknown) => {
+    if ((error as NodeJS.ErrnoException | undefined)?.code === 'EADDRINUSE') {
+      throw new HostStartError(`--port ${options.port}: already in use; choose another or 0 for a free one`);
+    }
+    throw error;
   });
   process.stdout.write(`Pagewell is running at ${host.url}\n`);
   const browser: OpenedBrowser | undefined = options.open ? openAppWindow(host.url, host.dataDir, log) : undefined;
@@ -35,7 +65,7 @@ async function main(): Promise<void> {
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
-    log(`${signal}: closing`);
+    if (options.verbose) log(`${signal}: closing`);
     Promise.all([browser?.close(), host.close()]).then(
       () => process.exit(0),
       (error: unknown) => {
@@ -49,6 +79,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  log(error instanceof Error ? error.message : String(error));
+  // One line, never a stack: the message says what is wrong and with which option.
+  log(problemOf(error));
   process.exit(1);
 });

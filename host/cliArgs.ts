@@ -20,6 +20,7 @@ export interface CliOptions {
   caFiles: string[];
   open: boolean;
   dev: boolean;
+  verbose: boolean;
 }
 
 export const usage = `Usage: tsx host/cli.ts [options]
@@ -31,7 +32,8 @@ export const usage = `Usage: tsx host/cli.ts [options]
   --resolve HOST=ADDR:PORT  map a host (or *.domain) to an address; repeatable
   --ca FILE            extra trusted certificate authority (PEM); repeatable
   --open               also open Chromium in app mode at phone size
-  --dev                serve the app from Vite with hot reload on the same port`;
+  --dev                serve the app from Vite with hot reload on the same port
+  --verbose            also report the demo library's own port and other details`;
 
 export function parseCliArgs(argv: readonly string[]): CliOptions {
   const options: CliOptions = {
@@ -45,6 +47,7 @@ export function parseCliArgs(argv: readonly string[]): CliOptions {
     caFiles: [],
     open: false,
     dev: false,
+    verbose: false,
   };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i]!;
@@ -93,6 +96,9 @@ export function parseCliArgs(argv: readonly string[]): CliOptions {
         break;
       case '--dev':
         options.dev = true;
+        break;
+      case '--verbose':
+        options.verbose = true;
         break;
       default:
         throw new Error(`unknown option "${arg}"`);

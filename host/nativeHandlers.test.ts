@@ -1,4 +1,11 @@
+import { EventEmitter } from 'node:events';
+import type { ServerResponse } from 'node:http';
 import { describe, expect, it } from 'vitest';
+import { BridgeArgError } from '../src/platform/bridgeArgs';
+import { HttpFailure } from '../src/platform/http';
+import { callErrorText, hostFaultMessage } from './channel';
+import { NativeMethodError } from './native';
+import { drainedOrClosed } from './testing/routeServer';
 import type { NativeHandlers } from './native';
 import { composeHandlers, createNativeMethods } from './native';
 
@@ -34,5 +41,48 @@ describe('handler tables', () => {
       { chooseDirectory: () => ({ label: 'media/Books' }) },
     ];
     expect(typed).toHaveLength(4);
+  });
+});
+
+describe('the error text of a failed call', () => {
+  it.each([
+    [
+      'a refusal the host means',
+      new NativeMethodError('no such open reader cache file'),
+      'no such open reader cache file',
+    ],
+    [
+      'a bad argument',
+      new BridgeArgError('saveSettings expects a JSON text, got null'),
+      'saveSettings expects a JSON text, got null',
+    ],
+    ['a transport failure', new HttpFailure('connect', 'ECONNREFUSED'), 'connect: ECONNREFUSED'],
+    [
+      'a storage fault',
+      Object.assign(new Error('database disk image is malformed'), { code: 'SQLITE_CORRUPT' }),
+      hostFaultMessage,
+    ],
+    [
+      'a file system fault',
+      Object.assign(new Error("EACCES: permission denied, open '/x'"), { code: 'EACCES' }),
+      hostFaultMessage,
+    ],
+  ])('for %s', (_case, error, text) => {
+    const logs: string[] = [];
+    expect(callErrorText('saveSettings', error, (line) => logs.push(line))).toBe(text);
+    // Faults the app cannot phrase go to the host's log, by method name only.
+    expect(logs).toEqual(text === hostFaultMessage ? [`host method "saveSettings" failed: ${error.message}`] : []);
+  });
+});
+
+describe('waiting for a reply to drain', () => {
+  it('leaves no listener behind, however often it waits', async () => {
+    const res = new EventEmitter() as unknown as ServerResponse;
+    for (let i = 0; i < 20; i += 1) {
+      const waiting = drainedOrClosed(res);
+      res.emit('drain');
+      await waiting;
+    }
+    expect([res.listenerCount('drain'), res.listenerCount('close')]).toEqual([0, 0]);
   });
 });

@@ -198,14 +198,14 @@ describe('channel messages', () => {
       { id: 7, message: 'saveSettings expects a JSON text, got an object' },
     ],
     [
-      'a method without a host part yet',
-      '{"t":"call","id":8,"channel":"dev.quillmark/native","method":"download","arg":{}}',
-      { id: 8, message: 'host method "download" is not implemented yet' },
-    ],
-    [
       'an http.open without url',
       '{"t":"http.open","id":9,"method":"GET","headers":[],"body":null,"connectTimeoutMs":1000}',
       { id: 9, message: containing('"url"') },
+    ],
+    [
+      'an http.open to a plain http address on this machine',
+      '{"t":"http.open","id":11,"method":"GET","url":"http://127.0.0.1:6379/","headers":[],"body":null,"connectTimeoutMs":1000}',
+      { id: 11, message: 'http.open needs an absolute https "url"' },
     ],
     [
       'an http.open with bad headers',

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Runs every suite (type check, lint, unit, component, host, demo and browser tests) and ends
-// with one line "N passed, N failed" counted from the runners' own reports.
+// with one line "N passed, N failed" that counts tests only, from the runner's own report; the
+// type check, lint and build are reported on their own lines just above it.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,6 +14,8 @@ const extraArgs = process.argv.slice(2);
 
 let passed = 0;
 let failed = 0;
+/** Outcome of each step that is not a test: [name, ok]. */
+const steps = [];
 
 function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: process.env, ...opts });
@@ -21,11 +24,9 @@ function run(cmd, args, opts = {}) {
 
 function check(name, cmd, args) {
   console.log(`\n== ${name}`);
-  if (run(cmd, args) === 0) passed += 1;
-  else {
-    failed += 1;
-    console.log(`FAILED: ${name}`);
-  }
+  const ok = run(cmd, args) === 0;
+  steps.push([name, ok]);
+  if (!ok) console.log(`FAILED: ${name}`);
 }
 
 const npx = 'npx';
@@ -36,11 +37,7 @@ if (extraArgs.length === 0) {
 
 ensureBrowser();
 
-console.log('\n== build');
-if (run(npx, ['vite', 'build', '--logLevel', 'warn']) !== 0) {
-  failed += 1;
-  console.log('FAILED: build');
-}
+check('build', npx, ['vite', 'build', '--logLevel', 'warn']);
 
 console.log('\n== vitest');
 const report = join(resultsDir, 'vitest.json');
@@ -62,5 +59,7 @@ if (existsSync(report)) {
   console.log('FAILED: vitest wrote no report');
 }
 
+console.log('');
+for (const [name, ok] of steps) console.log(`${name}: ${ok ? 'passed' : 'FAILED'}`);
 console.log(`${passed} passed, ${failed} failed`);
-process.exit(failed === 0 ? 0 : 1);
+process.exit(failed === 0 && steps.every(([, ok]) => ok) ? 0 : 1);

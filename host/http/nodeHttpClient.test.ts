@@ -1,6 +1,8 @@
 // The Node transport against loopback TLS peers reached through the host mapping.
 
+import { createServer } from 'node:http';
 import type { ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HopRequest, HopResponse } from '../../src/platform/http';
@@ -14,7 +16,7 @@ import {
   startTls10Server,
 } from '../testing/faultServers';
 import { startMirrorFixture, type MirrorFixture } from '../testing/mirrorFixture';
-import { startRouteServer } from '../testing/routeServer';
+import { drainedOrClosed, startRouteServer } from '../testing/routeServer';
 import { createNodeHttpClient } from './nodeHttpClient';
 
 let fixture: MirrorFixture;
@@ -125,7 +127,7 @@ describe('one hop', () => {
     fixture.server.route('/bomb', async (_req, res: ServerResponse) => {
       res.writeHead(200, { 'content-encoding': 'gzip' });
       for (let i = 0; i < 1024 && !res.destroyed; i += 1) {
-        if (!res.write(member)) await new Promise((resolve) => res.once('drain', resolve).once('close', resolve));
+        if (!res.write(member)) await drainedOrClosed(res);
       }
       sentWhole(!res.destroyed);
       res.end();
@@ -147,6 +149,23 @@ describe('one hop', () => {
     await expect.poll(() => fixture.server.requests.length).toBe(1);
     abort.abort();
     expect((await failureOf(opening)).kind).toBe('cancelled');
+  });
+
+  it('fetches https only: a plain http service on this machine is never reached', async () => {
+    const plain = createServer((_req, res) => res.end('local service'));
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    let reached = 0;
+    plain.on('request', () => (reached += 1));
+    try {
+      const port = (plain.address() as AddressInfo).port;
+      for (const url of [`http://127.0.0.1:${port}/`, `HTTP://localhost:${port}/`, 'ftp://pagewell.test/']) {
+        const failure = await failureOf(fixture.http.open(hop(url)));
+        expect([failure.kind, failure.description]).toEqual(['other', 'the host fetches https addresses only']);
+      }
+      expect(reached).toBe(0);
+    } finally {
+      plain.close();
+    }
   });
 });
 

@@ -124,3 +124,19 @@ export async function startRouteServer(certificate: ServerCertificate): Promise<
       }),
   };
 }
+
+/**
+ * Resolves when a reply that refused a write can take more, or is gone. The listener that did
+ * not fire is removed, so a long body does not pile up listeners on the reply.
+ */
+export function drainedOrClosed(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.once('drain', done);
+    res.once('close', done);
+  });
+}

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { builtInHosts } from '../config';
 import { systemClock } from '../base/clock';
 import { startMirrorFixture, type MirrorFixture } from '../../host/testing/mirrorFixture';
+import { drainedOrClosed } from '../../host/testing/routeServer';
 import { serviceErrors } from './errors';
 import { maxBodyBytes, RequestPipeline } from './RequestPipeline';
 
@@ -105,7 +106,7 @@ describe('the body cap', () => {
     fixture.server.route('/bomb', async (_req, res) => {
       res.writeHead(200, { 'content-encoding': 'gzip' });
       for (let i = 0; i < 1024 && !res.destroyed; i += 1) {
-        if (!res.write(member)) await new Promise((resolve) => res.once('drain', resolve).once('close', resolve));
+        if (!res.write(member)) await drainedOrClosed(res);
       }
       sentWhole(!res.destroyed);
       res.end();
