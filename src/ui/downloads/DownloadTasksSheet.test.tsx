@@ -193,8 +193,10 @@ describe('selection', () => {
       vi.advanceTimersByTime(longPressMs);
     });
     fireEvent.pointerUp(tile('书 1'));
-    // The click that ends the press does not undo it.
-    fireEvent.click(tile('书 1'));
+    // What the same touch still produces does not undo it, nor select the tile that the
+    // appearing selection bar moved under the finger.
+    fireEvent.contextMenu(tile('书 2'));
+    fireEvent.click(within(tile('书 2')).getByRole('button', { name: '选择' }));
     vi.useRealTimers();
     expect(within(bar()!).getByText('已选 1 项')).toBeInTheDocument();
     expect(tile('书 1')).toHaveAttribute('data-selected', 'true');
