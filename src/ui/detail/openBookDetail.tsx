@@ -6,17 +6,22 @@ import { BookDetailSheet } from './BookDetailSheet';
 
 /**
  * Shows the book page over whatever is open, at 92 % of the height; nothing is returned. The full
- * record is asked for at once, while the sheet is still being drawn.
+ * record is asked for at once, before the sheet is drawn.
  */
 export function openBookDetail(ctx: ScreenContext, controller: AppController, book: BookRecord): void {
   let sheet: OverlayHandle | undefined;
   const loader = new BookDetailLoader(controller, book, () => sheet?.isShown() ?? true);
   void loader.load();
-  void ctx.openSheet(
-    (handle) => {
-      sheet = handle;
-      return <BookDetailSheet controller={controller} loader={loader} handle={handle} />;
-    },
-    { heightFraction: 0.92, label: book.title },
+  // The sheet is drawn in the next task: drawing it at once would hold the request back until
+  // the drawing is done, as the request leaves only after a few queued steps.
+  setTimeout(
+    () =>
+      void ctx.openSheet(
+        (handle) => {
+          sheet = handle;
+          return <BookDetailSheet controller={controller} loader={loader} handle={handle} />;
+        },
+        { heightFraction: 0.92, label: book.title },
+      ),
   );
 }
