@@ -16,6 +16,6 @@ Object.assign(window, { pagewellController: controller });
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <App controller={controller} />
+    <App controller={controller} pageActions={host} />
   </StrictMode>,
 );
