@@ -4,6 +4,7 @@
 import { isbn10, isbn13, isbnKey } from './isbn';
 import { Random } from './random';
 import * as w from './words';
+import { zipBombSize } from './zipBomb';
 
 export type BookFormat = 'EPUB' | 'PDF' | 'MOBI' | 'FB2' | 'TXT';
 
@@ -28,7 +29,9 @@ export type LinkKind =
   | 'slow'
   | 'crossHost'
   | 'corruptEpub'
-  | 'corruptPdf';
+  | 'corruptPdf'
+  | 'zipBomb'
+  | 'brokenXref';
 
 /** Record members the service sends differently for a few books, so the app's reading rules get exercised. */
 export interface RecordQuirks {
@@ -235,6 +238,8 @@ const preview = (what: string): string => `<p>预览与下载测试：${what}</p
  * | 预览测试：跨站跳转 | a redirect to a file host of another mirror that needs no account headers |
  * | 预览测试：损坏的 EPUB | an EPUB cut short (not a readable zip) |
  * | 预览测试：损坏的 PDF | a PDF whose cross-reference table and trailer are broken |
+ * | 预览测试：压缩炸弹 | an EPUB of about 1 MB whose chapter inflates to 1 GiB |
+ * | 预览测试：交叉引用表错乱的 PDF | a whole PDF whose cross-reference offsets are all wrong (a repairing reader shows it) |
  */
 const specialBooks: readonly [SpecialPurpose, number, Partial<Book>][] = [
   [
@@ -386,6 +391,27 @@ const specialBooks: readonly [SpecialPurpose, number, Partial<Book>][] = [
     'corruptPdf',
     322,
     { title: '预览测试：损坏的 PDF', latinTitle: 'Preview Test: Corrupt PDF', format: 'PDF', link: 'corruptPdf' },
+  ],
+  [
+    'zipBomb',
+    323,
+    {
+      title: '预览测试：压缩炸弹',
+      latinTitle: 'Preview Test: Zip Bomb',
+      format: 'EPUB',
+      size: zipBombSize(),
+      link: 'zipBomb',
+    },
+  ],
+  [
+    'brokenXref',
+    324,
+    {
+      title: '预览测试：交叉引用表错乱的 PDF',
+      latinTitle: 'Preview Test: Broken Cross-References',
+      format: 'PDF',
+      link: 'brokenXref',
+    },
   ],
 ];
 

@@ -64,8 +64,17 @@ export class CoverPainter {
     /** Told each cover's key as it is painted, in order. */
     private readonly onPainted: (key: string) => void = () => undefined,
   ) {
+    this.wantedThreads = threadCount;
+  }
+
+  private wantedThreads: number;
+
+  /** Threads start with the first cover to paint: a demo that serves none starts none. */
+  private startThreads(): void {
+    const count = this.wantedThreads;
+    this.wantedThreads = 0;
     try {
-      for (let i = 0; i < threadCount; i++) this.threads.push(this.thread());
+      for (let i = 0; i < count; i++) this.threads.push(this.thread());
     } catch {
       // No threads here: paint on the main thread.
     }
@@ -145,6 +154,7 @@ export class CoverPainter {
 
   private pump(): void {
     if (this.closed) return;
+    if (this.wantedThreads > 0) this.startThreads();
     if (this.threads.length === 0) {
       // Without threads: paint on this thread, one job per turn of the event loop.
       const job = this.urgent.shift() ?? this.background.shift();
@@ -169,7 +179,7 @@ export class CoverPainter {
     }
   }
 
-  /** Threads that paint; 0 when covers are painted on the main thread. */
+  /** Threads that paint (once the first cover was asked for); 0 when covers are painted on the main thread. */
   get threadCount(): number {
     return this.threads.length;
   }

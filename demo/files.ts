@@ -9,6 +9,7 @@ import { createHugePdf } from './hugePdf';
 import { createPdf } from './pdf';
 import { createFb2, createMobi, createTxt } from './plain';
 import { Random } from './random';
+import { createZipBomb } from './zipBomb';
 import type { FileSource } from './source';
 
 export type { FileSource } from './source';
@@ -70,9 +71,27 @@ function corruptPdf(book: Book): Uint8Array {
   return Buffer.concat([head, noise(new Random(`corrupt:${book.id}`), book.size - head.length - tail.length), tail]);
 }
 
+/**
+ * A whole PDF whose every cross-reference offset, and the offset of the table itself, is
+ * wrong: the objects are intact, so a reader that rebuilds the table by scanning shows it.
+ */
+async function brokenXrefPdf(book: Book): Promise<Uint8Array> {
+  const bytes = Buffer.from(await createPdf(book));
+  const text = bytes.toString('latin1');
+  const table = text.lastIndexOf('\nxref\n');
+  const fixed = text
+    .slice(table)
+    .replace(/^\d{10} (\d{5}) n /gm, (_entry, generation: string) => `0000000009 ${generation} n `)
+    .replace(/startxref\n(\d+)/, (_m, offset: string) => `startxref\n${'3'.padStart(offset.length, '0')}`);
+  bytes.write(fixed, table, 'latin1');
+  return bytes;
+}
+
 function generate(book: Book): Uint8Array | Promise<Uint8Array> {
   if (book.link === 'corruptEpub') return corruptEpub(book);
   if (book.link === 'corruptPdf') return corruptPdf(book);
+  if (book.link === 'zipBomb') return createZipBomb();
+  if (book.link === 'brokenXref') return brokenXrefPdf(book);
   return generators[book.format](book);
 }
 

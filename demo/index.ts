@@ -28,6 +28,8 @@ export interface DemoLibraryOptions {
   quiet?: boolean;
   /** Listening port on 127.0.0.1; 0 or absent picks a free one. */
   port?: number;
+  /** Paint the wall's first covers right after start (default true); tests that show no covers turn it off. */
+  warmCovers?: boolean;
   /** How the caller's command line names the options, for start failures ("--profile" by default). */
   optionNames?: Partial<Record<StartOption, string>>;
 }
@@ -158,7 +160,7 @@ export async function startDemoLibrary(options: DemoLibraryOptions): Promise<Dem
   log(`listening on 127.0.0.1:${port}`);
   // The covers of the wall's first pages, painted on a thread of their own before the app asks;
   // the rest are painted when first asked for (all of them would cost every start seconds of CPU).
-  library.covers.warm(coverOrders(catalogue).slice(0, warmCovers));
+  if (options.warmCovers !== false) library.covers.warm(coverOrders(catalogue).slice(0, warmCovers));
 
   return {
     port,

@@ -2,6 +2,7 @@
 // case answers the way its title says, the final files are real (or really broken), and the
 // plain files resume with a range.
 
+import { createInflateRaw, inflateRawSync } from 'node:zlib';
 import { strFromU8, unzipSync } from 'fflate';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -147,7 +148,67 @@ describe('link cases', () => {
     expect(pdf.body.subarray(0, 8).toString('latin1')).toBe('%PDF-1.7');
     await expect(PDFDocument.load(new Uint8Array(pdf.body))).rejects.toThrow();
   });
+
+  it('serves a zip bomb: a small EPUB that declares and inflates to 1 GiB', async () => {
+    const { body } = await walk(book('zipBomb'));
+    expect(body.length).toBe(book('zipBomb').size);
+    expect(body.length).toBeLessThan(2 * 1024 * 1024);
+    // The central directory's last entry: its declared sizes and where its data starts.
+    const end = body.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+    let at = body.readUInt32LE(end + 16);
+    let entry = { name: '', method: 0, packed: 0, inflated: 0, local: 0 };
+    while (body.readUInt32LE(at) === 0x02014b50) {
+      const nameLength = body.readUInt16LE(at + 28);
+      entry = {
+        name: body.toString('utf8', at + 46, at + 46 + nameLength),
+        method: body.readUInt16LE(at + 10),
+        packed: body.readUInt32LE(at + 20),
+        inflated: body.readUInt32LE(at + 24),
+        local: body.readUInt32LE(at + 42),
+      };
+      at += 46 + nameLength;
+    }
+    expect(entry).toMatchObject({ name: 'OEBPS/chapter-1.xhtml', method: 8 });
+    expect(entry.inflated).toBeGreaterThanOrEqual(1024 * 1024 * 1024);
+    const start = entry.local + 30 + body.readUInt16LE(entry.local + 26);
+    const data = body.subarray(start, start + entry.packed);
+    expect(() => inflateRawSync(data, { maxOutputLength: 64 * 1024 * 1024 })).toThrow(RangeError);
+    const first = await firstInflated(data, 4 * 1024 * 1024);
+    expect(first.toString('utf8', 0, 200)).toContain('<h1>第一章</h1><p>');
+    expect(first.subarray(first.length - 1024).every((b) => b === 0x20)).toBe(true);
+  });
+
+  it('serves a PDF whose objects are whole but whose cross-references all point wrong', async () => {
+    const { body } = await walk(book('brokenXref'));
+    const text = body.toString('latin1');
+    const table = text.slice(text.lastIndexOf('\nxref\n'));
+    const offsets = [...table.matchAll(/^(\d{10}) \d{5} n $/gm)].map((m) => Number(m[1]));
+    expect(offsets.length).toBeGreaterThan(10);
+    for (const offset of offsets) expect(text.slice(offset, offset + 16)).not.toMatch(/^\d+ \d+ obj/);
+    expect(Number(/startxref\n(\d+)/.exec(table)?.[1])).not.toBe(text.lastIndexOf('\nxref\n') + 1);
+    const doc = await PDFDocument.load(new Uint8Array(body), { updateMetadata: false });
+    expect(doc.getPageCount()).toBeGreaterThan(3);
+  });
 });
+
+/** The first `limit` bytes a deflate stream inflates to, without inflating the rest. */
+function firstInflated(data: Buffer, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const inflater = createInflateRaw();
+    const chunks: Buffer[] = [];
+    let total = 0;
+    inflater.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      total += chunk.length;
+      if (total >= limit) {
+        inflater.destroy();
+        resolve(Buffer.concat(chunks).subarray(0, limit));
+      }
+    });
+    inflater.on('error', reject);
+    inflater.end(data);
+  });
+}
 
 describe('previewable files', () => {
   it('makes EPUBs with Han text, a table of contents and images', async () => {

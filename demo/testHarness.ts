@@ -60,7 +60,7 @@ export async function startTestDemo(profile?: unknown): Promise<TestDemo> {
   const profileFile = join(dataDir, 'profile.json');
   const writeProfile = (p: unknown): void => writeFileSync(profileFile, JSON.stringify(p ?? {}));
   writeProfile(profile);
-  const demo = await startDemoLibrary({ dataDir: join(dataDir, 'demo'), profileFile, quiet: true });
+  const demo = await startDemoLibrary({ dataDir: join(dataDir, 'demo'), profileFile, quiet: true, warmCovers: false });
   const http = createNodeHttpClient({ resolve: demo.resolve, ca: [demo.caCertPem] });
   const client = new ServiceClient(http, systemClock);
 

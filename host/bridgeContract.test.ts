@@ -17,6 +17,7 @@ type Outcome = { value: unknown } | { error: string } | 'fails';
 interface Kept {
   cache: string;
   handle: string;
+  task: string;
 }
 
 interface Case {
@@ -37,6 +38,24 @@ const call =
 const withKept =
   (method: BridgeMethodName, arg: (kept: Kept) => unknown, expect: Outcome, more: Partial<Case> = {}) =>
   (kept: Kept): Case => ({ method, arg: arg(kept), expect, ...more });
+
+const download = {
+  url: 'https://files.invalid/b.epub',
+  headers: { Cookie: 'remix_userkey=k' },
+  origin: 'https://files.invalid',
+  title: '三体',
+  fileName: '三体.epub',
+  book: '{"id":"12","title":"三体"}',
+};
+
+function tasksOf(value: unknown): Array<{ id: string; title: string; fileName: string; book: unknown }> {
+  return JSON.parse((value as string | null) ?? '[]') as Array<{
+    id: string;
+    title: string;
+    fileName: string;
+    book: unknown;
+  }>;
+}
 
 const preview = (kept: Kept, path = `${kept.cache}/1.book`) => ({ path, title: '三体', format: 'pdf', bookRef: '1:a' });
 
@@ -65,6 +84,39 @@ const cases: ReadonlyArray<(kept: Kept) => Case | Fill> = [
   call('openUrl', null, { error: 'openUrl expects an https address, got null' }),
   call('directoryLabel', null, { value: defaultDirectoryLabel }, { read: (v) => v ?? defaultDirectoryLabel }),
   call('listDownloads', null, { value: [] }, { read: (v) => JSON.parse((v as string | null) ?? '[]') as unknown }),
+  // Downloads: a link no one answers, so only the record's life is compared, not the transfer.
+  call('download', download, { value: null }),
+  call(
+    'listDownloads',
+    null,
+    { value: [{ title: '三体', fileName: '三体.epub', book: { id: '12', title: '三体' } }] },
+    {
+      read: (v) => tasksOf(v).map(({ title, fileName, book }) => ({ title, fileName, book })),
+      keep: (v, k) => (k.task = tasksOf(v)[0]?.id ?? ''),
+    },
+  ),
+  withKept('pauseDownload', (k) => k.task, { value: null }),
+  withKept('resumeDownload', (k) => k.task, { value: null }),
+  call('pauseDownload', 'no-such-task', 'fails'),
+  call('resumeDownload', 7, { error: 'resumeDownload expects a task id, got a number' }),
+  call('fileAvailable', 'content://downloads/none', { value: false }),
+  call(
+    'openFile',
+    { uri: 'content://downloads/none' },
+    { error: 'openFile expects "fileName" as a text, got nothing' },
+  ),
+  call('shareFile', null, { error: 'shareFile expects a map, got null' }),
+  call('removeRecord', { id: 'no-such-task', deleteFile: false }, 'fails'),
+  withKept('cancelDownload', (k) => k.task, { value: null }),
+  call('listDownloads', null, { value: [] }, { read: (v) => tasksOf(v) }),
+  call(
+    'chooseDirectory',
+    null,
+    { value: true },
+    { read: (v) => v === null || typeof (v as { label?: unknown }).label === 'string' },
+  ),
+  call('resetDirectory', null, { value: null }),
+  call('directoryLabel', null, { value: defaultDirectoryLabel }, { read: (v) => v ?? defaultDirectoryLabel }),
   // The reader cache: a confined directory, files written through handles, then previewed.
   call(
     'readerCache',
@@ -116,6 +168,9 @@ const subjects: Record<'fake' | 'host', () => Promise<Subject>> = {
     const host = await startTestHost();
     const connection = nodeConnection(host, () => undefined);
     connection.handlePageAction('openReader', () => null);
+    // The folder picker's frame, closed at once: a cancelled choice.
+    connection.handlePageAction('showFrame', () => null);
+    connection.handlePageAction('closeFrame', () => null);
     return {
       transport: connection,
       fill: (path) => writeFileSync(path, '%PDF-1.4\n'),
@@ -147,7 +202,7 @@ describe.each(['fake', 'host'] as const)('the bridge contract on the %s', (name)
 
   // In order: later cases read what earlier ones stored.
   it('answers every case of the table', async () => {
-    const kept: Kept = { cache: '', handle: '' };
+    const kept: Kept = { cache: '', handle: '', task: '' };
     const seen: Array<[BridgeMethodName, Outcome]> = [];
     const wanted: Array<[BridgeMethodName, Outcome]> = [];
     for (const make of cases) {
@@ -167,7 +222,7 @@ describe('the bridge contract table', () => {
   it('has cases for every method the host serves', async () => {
     const host = await startTestHost();
     await host.close();
-    const kept: Kept = { cache: '/c', handle: 'h' };
+    const kept: Kept = { cache: '/c', handle: 'h', task: 't' };
     const covered = new Set(cases.map((make) => make(kept)).flatMap((step) => ('method' in step ? [step.method] : [])));
     expect(host.servedMethods.filter((method) => !covered.has(method))).toEqual([]);
     expect(host.servedMethods).toContain('saveSettings');

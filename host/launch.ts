@@ -2,9 +2,8 @@
 // server, and optionally the demo library and Vite's dev middleware.
 
 import { readFileSync } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { BridgeMethodName } from '../src/platform/bridgeMethods';
-import { defaultDirectoryLabel } from '../src/platform/bridgeMethods';
 import type { HttpClient } from '../src/platform/http';
 import { createChannel } from './channel';
 import { createHostAddresses } from './hostAddresses';
@@ -20,7 +19,13 @@ import type { HostServer } from './server';
 import { newLaunchToken } from './security';
 import { ensurePrivateDir, openStorage } from './storage';
 import { projectRoot } from './paths';
-import { createNodeHttpClient } from './http/nodeHttpClient';
+import { createHostAgent, createNodeHttpClient } from './http/nodeHttpClient';
+import { createDownloadDirectory } from './downloads/directory';
+import { createFileHandoff } from './downloads/fileHandoff';
+import { createFolderPicker } from './downloads/folderPicker';
+import { createDownloadHandlers } from './downloads/handlers';
+import { DownloadManager, type DownloadManagerOptions } from './downloads/manager';
+import { createRecordStore } from './downloads/records';
 import { parseResolveSpec } from './http/resolveMap';
 import type { ResolveEntry } from './http/resolveMap';
 
@@ -28,8 +33,15 @@ export interface HostConfig {
   readonly port: number;
   readonly fallbackToFreePort?: boolean;
   readonly dataDir: string;
-  /** The download directory; the default lives in the data directory and reads "Download/Books". */
+  /** The default download directory; without it ~/Downloads/Books, labelled "Download/Books". */
   readonly downloadsDir?: string;
+  /** Stands in for ~/Downloads/Books as the default download directory (tests), still labelled "Download/Books". */
+  readonly defaultDownloadsDir?: string;
+  /** Tuning of the download manager (retry waits, checkpoint interval), for tests and benchmarks. */
+  readonly downloadTuning?: Pick<
+    DownloadManagerOptions,
+    'maxActive' | 'retryDelaysMs' | 'stallTimeoutMs' | 'checkpointIntervalMs'
+  >;
   readonly resolve?: readonly ResolveEntry[];
   readonly ca?: readonly string[];
   readonly demo?: boolean;
@@ -38,12 +50,14 @@ export interface HostConfig {
   /** Also log details such as the demo library's own port. */
   readonly verbose?: boolean;
   readonly distDir?: string;
-  /** Further handler tables, composed with the host's own. */
+  /** Further handler tables (tests); a method they serve replaces the host's own handler for it. */
   readonly handlers?: readonly NativeHandlers[];
   /** The platform HTTPS client; by default undici with the resolve entries and extra CAs. */
   readonly http?: HttpClient;
   readonly log?: (line: string) => void;
 }
+
+const downloadConnectTimeoutMs = 15_000;
 
 export interface RunningHost {
   readonly port: number;
@@ -60,15 +74,6 @@ export interface RunningHost {
 export function appVersion(): string {
   const pkg = JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as { version?: unknown };
   return typeof pkg.version === 'string' ? pkg.version : '';
-}
-
-/** A short label for a chosen download folder: its last two path segments. */
-export function directoryLabelOf(dir: string): string {
-  const full = resolve(dir);
-  const name = basename(full);
-  const parent = basename(dirname(full));
-  if (!name) return full;
-  return parent ? `${parent}/${name}` : name;
 }
 
 type DemoModule = typeof import('../demo/index');
@@ -91,7 +96,8 @@ export async function launchHost(config: HostConfig): Promise<RunningHost> {
   ensurePrivateDir(dataDir);
   const closers: Array<() => Promise<void> | void> = [];
   const closeAll = async () => {
-    for (const close of closers.reverse()) await close();
+    // Taken off the list first, so a second close finds nothing left to do.
+    for (const close of closers.splice(0).reverse()) await close();
   };
 
   try {
@@ -134,18 +140,32 @@ export async function launchHost(config: HostConfig): Promise<RunningHost> {
       previewer: createPreviewer(addresses, positions),
       refuse: (message) => new NativeMethodError(message),
     });
-    const directoryLabel = config.downloadsDir ? directoryLabelOf(config.downloadsDir) : defaultDirectoryLabel;
-    // Until the download manager serves them: an empty list and the label keep start-up going.
-    const downloadPlaceholders: NativeHandlers = {
-      listDownloads: () => null,
-      directoryLabel: () => directoryLabel,
-    };
-    const methods = createNativeMethods(
+    const directory = createDownloadDirectory(storage, config.downloadsDir, config.defaultDownloadsDir);
+    const downloadAgent = createHostAgent({ resolve: resolveEntries, ca, connectTimeoutMs: downloadConnectTimeoutMs });
+    closers.push(() => downloadAgent.close());
+    const manager = new DownloadManager({
+      records: createRecordStore(storage.database),
+      directory,
+      dispatcher: downloadAgent,
+      log,
+      ...config.downloadTuning,
+    });
+    await manager.start();
+    closers.push(() => manager.stop());
+
+    const extra = config.handlers ?? [];
+    const replaced = new Set(extra.flatMap((table) => Object.keys(table)));
+    const own = [
       coreHandlers({ storage, version: appVersion() }),
-      downloadPlaceholders,
+      createDownloadHandlers({
+        manager,
+        directory,
+        files: createFileHandoff(addresses),
+        pickFolder: createFolderPicker(addresses, log),
+      }),
       reader.handlers,
-      ...(config.handlers ?? []),
-    );
+    ].map((table) => Object.fromEntries(Object.entries(table).filter(([method]) => !replaced.has(method))));
+    const methods = createNativeMethods(...own, ...extra);
     let port = 0;
     const channel = createChannel({
       methods,

@@ -39,7 +39,7 @@ describe('storage methods over the channel', () => {
     expect(await bridge.loadSettings()).toBe('');
     expect(await bridge.appVersion()).toBe(packageVersion);
     expect(await bridge.directoryLabel()).toBe('Download/Books');
-    expect(await bridge.listDownloads()).toBeNull();
+    expect(await bridge.listDownloads()).toBe('[]');
   });
 
   it('keeps call order for overlapping saves', async () => {
@@ -52,16 +52,6 @@ describe('storage methods over the channel', () => {
     const { bridge } = await hostWithBridge({ downloadsDir: '/srv/media/Ebooks' });
     expect(await bridge.directoryLabel()).toBe('media/Ebooks');
   });
-
-  it.each(['download', 'pauseDownload', 'openFile', 'chooseDirectory', 'resetDirectory'] as const)(
-    'answers %s with a not-implemented error',
-    async (method) => {
-      const { connection } = await hostWithBridge();
-      await expect(connection.invoke('dev.quillmark/native', method, null)).rejects.toThrow(
-        `host method "${method}" is not implemented yet`,
-      );
-    },
-  );
 
   it('keeps settings and session across a restart', async () => {
     const dataDir = tempDir();

@@ -198,11 +198,6 @@ describe('channel messages', () => {
       { id: 7, message: 'saveSettings expects a JSON text, got an object' },
     ],
     [
-      'a method without a host part yet',
-      '{"t":"call","id":8,"channel":"dev.quillmark/native","method":"download","arg":{}}',
-      { id: 8, message: 'host method "download" is not implemented yet' },
-    ],
-    [
       'an http.open without url',
       '{"t":"http.open","id":9,"method":"GET","headers":[],"body":null,"connectTimeoutMs":1000}',
       { id: 9, message: containing('"url"') },

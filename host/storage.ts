@@ -1,5 +1,5 @@
-// The host's one SQLite database: a small key/value table for the settings and session texts,
-// and the download records once the download manager keeps them. Texts are stored as given.
+// The host's one SQLite database: a small key/value table for the settings and session texts
+// and the chosen download directory, and the download manager's records. Texts are stored as given.
 
 import Database from 'better-sqlite3';
 import { accessSync, chmodSync, closeSync, constants, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
@@ -8,7 +8,7 @@ import { HostStartError, problemOf } from './startError';
 
 export const databaseFileName = 'pagewell.db';
 
-export type StoredKey = 'settings' | 'session';
+export type StoredKey = 'settings' | 'session' | 'downloadDirectory';
 
 export interface Storage {
   get(key: StoredKey): string | null;
@@ -93,7 +93,25 @@ export function openStorage(dataDir: string): Storage {
   db.pragma('synchronous = NORMAL');
   db.exec(`
     CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-    CREATE TABLE IF NOT EXISTS downloads (id TEXT PRIMARY KEY, record TEXT NOT NULL, updated_at INTEGER NOT NULL);
+    CREATE TABLE IF NOT EXISTS download_records (
+      id TEXT PRIMARY KEY,
+      created INTEGER NOT NULL,
+      status TEXT NOT NULL,
+      title TEXT NOT NULL,
+      file_name TEXT NOT NULL,
+      final_name TEXT NOT NULL,
+      directory TEXT NOT NULL,
+      partial_name TEXT NOT NULL,
+      url TEXT NOT NULL,
+      origin TEXT NOT NULL,
+      headers TEXT NOT NULL,
+      book TEXT NOT NULL,
+      received INTEGER NOT NULL,
+      total INTEGER NOT NULL,
+      etag TEXT NOT NULL,
+      last_modified TEXT NOT NULL,
+      error TEXT NOT NULL
+    );
   `);
   // SQLite creates the WAL and shared-memory files with the main file's mode; make sure of it.
   for (const suffix of ['-wal', '-shm']) {

@@ -39,6 +39,8 @@ export async function startTestHost(
     port: 0,
     ...options,
     dataDir: options.dataDir ?? tempDir(),
+    // Never the user's own Downloads folder.
+    defaultDownloadsDir: options.defaultDownloadsDir ?? tempDir('pagewell-downloads-'),
     distDir: options.distDir ?? makeDist(),
     log: (line) => logs.push(line),
   });

@@ -125,12 +125,23 @@ class StreamedResponse implements HopResponse {
   }
 }
 
+function tlsOptionsFor(extraCa: readonly string[]): ConnectionOptions {
+  // One trust store for every connection: building it from all roots costs tens of milliseconds.
+  return extraCa.length > 0 ? { secureContext: createSecureContext({ ca: [...rootCertificates, ...extraCa] }) } : {};
+}
+
+/** An undici agent with the same name mapping and trust store, for host parts that use undici directly. */
+export function createHostAgent(options: NodeHttpClientOptions & { readonly connectTimeoutMs: number }): Agent {
+  return createAgent(
+    options.connectTimeoutMs,
+    createResolveMap(options.resolve ?? []),
+    tlsOptionsFor(options.ca ?? []),
+  );
+}
+
 export function createNodeHttpClient(options: NodeHttpClientOptions = {}): NodeHttpClient {
   const resolveMap = createResolveMap(options.resolve ?? []);
-  const extraCa = options.ca ?? [];
-  // One trust store for every connection: building it from all roots costs tens of milliseconds.
-  const tlsOptions: ConnectionOptions =
-    extraCa.length > 0 ? { secureContext: createSecureContext({ ca: [...rootCertificates, ...extraCa] }) } : {};
+  const tlsOptions = tlsOptionsFor(options.ca ?? []);
   // undici fixes the connect limit per agent, so each limit in use gets its own.
   const agents = new Map<number, Agent>();
   const agentFor = (connectTimeoutMs: number) => {

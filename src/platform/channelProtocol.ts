@@ -22,6 +22,14 @@ export interface PageActions {
   openTab: { arg: { readonly url: string }; result: null };
   /** Show the reader view on a book the host serves; answered once the view is shown. */
   openReader: { arg: ReaderRequest; result: null };
+  /** Save a file the host serves at a host address. */
+  saveFile: { arg: { readonly url: string; readonly fileName: string }; result: null };
+  /** Share a file the host serves, with the Web Share API where the browser can, else save it. */
+  shareFile: { arg: { readonly url: string; readonly fileName: string; readonly contentType: string }; result: null };
+  /** Show a host page in a frame over the app; answered when the frame closes. */
+  showFrame: { arg: { readonly url: string; readonly title: string }; result: null };
+  /** Close the frame that shows `url`. */
+  closeFrame: { arg: { readonly url: string }; result: null };
 }
 
 export type PageActionName = keyof PageActions;
