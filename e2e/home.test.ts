@@ -17,6 +17,18 @@ function feedOrder(): Book[] {
   });
 }
 
+/** A tablet in portrait: the first page of the wall does not reach the end of the screen. */
+function tallPortraitContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 1024, height: 1366 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    reducedMotion: 'reduce',
+  });
+}
+
 const imageKinds: readonly CoverKind[] = ['relative', 'absolute', 'collections', 'network'];
 
 describe('home screen', () => {
@@ -64,6 +76,23 @@ describe('home screen', () => {
       expect(grown).toEqual(expected.slice(0, grown.length).map((b) => b.title));
       await app.home.refreshBatch.click();
       await expect.poll(() => app.home.tileTitles()).toEqual(first);
+    });
+  });
+
+  it('fills a tall screen (1024 × 1366) page by page without a scroll', async () => {
+    await signedIn(tallPortraitContext, async (app) => {
+      await expect.poll(() => app.home.covers.count()).toBeGreaterThan(0);
+      // The first page does not fill the screen; later ones come until the end is out of reach.
+      await expect.poll(() => app.home.distanceToEnd(), { timeout: 20_000 }).toBeGreaterThanOrEqual(420);
+      expect(await app.home.scrollTop()).toBe(0);
+      expect(await app.home.covers.count()).toBeGreaterThan(30);
+      const titles = await app.home.tileTitles();
+      expect(titles).toEqual(
+        feedOrder()
+          .slice(0, titles.length)
+          .map((b) => b.title),
+      );
+      await screenshot(app.page, 'home-tall-portrait');
     });
   });
 

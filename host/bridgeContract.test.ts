@@ -69,6 +69,8 @@ const cases: ReadonlyArray<(kept: Kept) => Case | Fill> = [
   call('loadSession', null, { value: null }),
   call('saveSettings', '{"theme":"dark","recent":["三体"]}', { value: null }),
   call('loadSettings', null, { value: '{"theme":"dark","recent":["三体"]}' }),
+  call('backupSettings', null, { value: null }),
+  call('loadSettings', null, { value: '{"theme":"dark","recent":["三体"]}' }),
   call('saveSettings', { theme: 'light' }, { error: 'saveSettings expects a JSON text, got an object' }),
   call('loadSettings', null, { value: '{"theme":"dark","recent":["三体"]}' }),
   call('saveSession', session, { value: null }),

@@ -2,7 +2,7 @@ import { chmodSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NativeBridge } from '../src/platform/bridge';
-import { databaseFileName } from './storage';
+import { databaseFileName, openStorage } from './storage';
 import { nodeConnection, startTestHost, tempDir } from './testKit';
 
 const running: Array<{ close(): Promise<void> | void }> = [];
@@ -63,6 +63,29 @@ describe('storage methods over the channel', () => {
     const second = await hostWithBridge({ dataDir });
     expect(await second.bridge.loadSettings()).toBe('{"theme":"dark"}');
     expect(await second.bridge.loadSession()).toBe(sessionText);
+  });
+
+  it('keeps a copy of the settings, with its time, that later saves and restarts leave alone', async () => {
+    const dataDir = tempDir();
+    const first = await hostWithBridge({ dataDir });
+    expect(await first.bridge.backupSettings()).toBeNull();
+    await first.bridge.saveSettings('{"bookmarks":[{"id":"1"}]');
+    const before = Date.now();
+    await first.bridge.backupSettings();
+    await first.bridge.saveSettings('{"theme":"dark"}');
+    await first.bridge.backupSettings();
+    await first.bridge.saveSettings('{}');
+    first.connection.close();
+    await first.host.close();
+    const storage = openStorage(dataDir);
+    try {
+      const backups = storage.settingsBackups();
+      expect(backups.map((b) => b.value)).toEqual(['{"bookmarks":[{"id":"1"}]', '{"theme":"dark"}']);
+      expect(backups.every((b) => b.savedAt >= before && b.savedAt <= Date.now())).toBe(true);
+      expect(storage.get('settings')).toBe('{}');
+    } finally {
+      storage.close();
+    }
   });
 
   it('keeps two hosts with different data directories apart', async () => {

@@ -76,6 +76,10 @@ export function coreHandlers(options: CoreHandlerOptions): NativeHandlers {
       storage.set('settings', json);
       return null;
     },
+    backupSettings: () => {
+      storage.backupSettings(Date.now());
+      return null;
+    },
     loadSession: () => storage.get('session'),
     saveSession: (json) => {
       storage.set('session', json);

@@ -14,6 +14,10 @@ export interface Storage {
   get(key: StoredKey): string | null;
   /** Stores the text, or forgets the key when given null; one transaction per write. */
   set(key: StoredKey, value: string | null): void;
+  /** Keeps a copy of the stored settings, with its time, in a row no save overwrites; none when nothing is stored. */
+  backupSettings(now: number): void;
+  /** The copies kept so far, oldest first. */
+  settingsBackups(): Array<{ savedAt: number; value: string }>;
   /** The open database, for host modules that keep tables of their own in the same file. */
   readonly database: Database.Database;
   close(): void;
@@ -93,6 +97,7 @@ export function openStorage(dataDir: string): Storage {
   db.pragma('synchronous = NORMAL');
   db.exec(`
     CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS settings_backup (id INTEGER PRIMARY KEY AUTOINCREMENT, saved_at INTEGER NOT NULL, value TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS download_records (
       id TEXT PRIMARY KEY,
       created INTEGER NOT NULL,
@@ -127,12 +132,22 @@ export function openStorage(dataDir: string): Storage {
     if (value === null) remove.run(key);
     else upsert.run(key, value);
   });
+  const backup = db.prepare<[number]>(
+    "INSERT INTO settings_backup (saved_at, value) SELECT ?, value FROM kv WHERE key = 'settings'",
+  );
+  const backups = db.prepare<[], { savedAt: number; value: string }>(
+    'SELECT saved_at AS savedAt, value FROM settings_backup ORDER BY id',
+  );
 
   return {
     get: (key) => select.get(key)?.value ?? null,
     set: (key, value) => {
       write(key, value);
     },
+    backupSettings: (now) => {
+      backup.run(now);
+    },
+    settingsBackups: () => backups.all(),
     database: db,
     close: () => db.close(),
   };

@@ -73,6 +73,11 @@ export class HomePage {
     }, top);
   }
 
+  /** How far the end of the scrolled content lies below the visible end of the list. */
+  distanceToEnd(): Promise<number> {
+    return this.scroller().evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+  }
+
   scrollTop(): Promise<number> {
     return this.scroller().evaluate((el) => el.scrollTop);
   }

@@ -62,24 +62,24 @@ const upIcon =
   '<svg aria-hidden="true" viewBox="0 0 24 24" width="24" height="24"><path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z"/></svg>';
 
 const styles = `
-:root { color-scheme: light dark; --bg: #fdf8f3; --fg: #1f1b16; --muted: #6f655b; --line: #e6ddd3;
-  --accent: #8a5a2b; --on-accent: #fff; --hover: #f3ebe2; --error: #b3261e; }
-@media (prefers-color-scheme: dark) { :root { --bg: #1a1612; --fg: #ede0d4; --muted: #b5a89b;
-  --line: #3a322b; --accent: #e8b98a; --on-accent: #3d2406; --hover: #2a241e; --error: #f2b8b5; } }
+:root { color-scheme: light dark; --bg: #fbf9f3; --fg: #1b1c18; --muted: #5f6157; --line: #e2e3d8;
+  --accent: #3b5a32; --on-accent: #fff; --hover: #eef0e6; --error: #b3261e; }
+@media (prefers-color-scheme: dark) { :root { --bg: #1a1c18; --fg: #e3e3dc; --muted: #c5c8ba;
+  --line: #3a3d35; --accent: #a8d08d; --on-accent: #10200a; --hover: #262922; --error: #f2b8b5; } }
 * { box-sizing: border-box; }
 html, body { margin: 0; height: 100%; }
 body { display: flex; flex-direction: column; background: var(--bg); color: var(--fg);
   font: 16px/1.4 system-ui, "Noto Sans CJK SC", sans-serif; }
 header { padding: 16px 16px 8px; border-bottom: 1px solid var(--line); }
 h1 { margin: 0 0 4px; font-size: 20px; font-weight: 600; }
-.where { margin: 0; color: var(--muted); font-size: 13px; word-break: break-all; }
+.where { margin: 0; color: var(--muted); font-size: 13px; overflow-wrap: anywhere; }
 .error { margin: 8px 0 0; color: var(--error); font-size: 14px; }
 ul { list-style: none; margin: 0; padding: 4px 0; overflow-y: auto; flex: 1; }
 li a { display: flex; align-items: center; gap: 16px; min-height: 52px; padding: 6px 16px;
-  color: inherit; text-decoration: none; word-break: break-all; }
+  color: inherit; text-decoration: none; overflow-wrap: anywhere; }
 li a:hover, li a:focus-visible { background: var(--hover); outline: none; }
 li svg { flex: none; color: var(--accent); }
-.empty { padding: 24px 16px; color: var(--muted); }
+li.empty { padding: 24px 16px; color: var(--muted); }
 footer { display: flex; justify-content: flex-end; gap: 8px; padding: 12px 16px calc(12px + env(safe-area-inset-bottom));
   border-top: 1px solid var(--line); }
 footer a { display: inline-flex; align-items: center; min-height: 40px; padding: 0 20px; border-radius: 20px;
@@ -98,8 +98,8 @@ function page(view: View): string {
   const items = [
     root ? '' : `<li><a href="?up=1">${upIcon}<span>上一级</span></a></li>`,
     ...view.folders.map((name, i) => `<li><a href="?open=${i}">${folderIcon}<span>${escapeHtml(name)}</span></a></li>`),
+    view.folders.length === 0 ? '<li class="empty">这里没有文件夹</li>' : '',
   ].join('');
-  const empty = view.folders.length === 0 ? '<p class="empty">这里没有文件夹</p>' : '';
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
@@ -108,7 +108,7 @@ function page(view: View): string {
 <header><h1>选择下载目录</h1><p class="where">${escapeHtml(view.dir)}</p>${
     view.error ? `<p class="error" role="alert">${escapeHtml(view.error)}</p>` : ''
   }</header>
-<ul aria-label="文件夹">${items}</ul>${empty}
+<ul aria-label="文件夹">${items}</ul>
 <footer><a href="?cancel=1">取消</a><a class="primary" href="?use=1">使用此目录</a></footer>
 </body></html>`;
 }

@@ -176,8 +176,8 @@ async function writeAll(handle: FileHandle, buffers: Buffer[], position: number)
   }
 }
 
-const flushBytes = 512 * 1024;
-const flushIntervalMs = 200;
+// Reading pauses (and the connection with it) only when this much waits for the disk.
+const maxBufferedBytes = 8 * 1024 * 1024;
 
 export async function runTransfer(options: TransferOptions): Promise<TransferOutcome> {
   let handle: FileHandle;
@@ -321,32 +321,20 @@ async function writeBody(
   stall: { refresh(): void; stalled(): boolean },
 ): Promise<TransferOutcome> {
   const start = state.received;
+  // Bytes handed to the writer, and bytes whose write has finished.
+  let queued = start;
   let written = start;
   let checkpointed = start;
   let pending: Buffer[] = [];
   let pendingBytes = 0;
-  let lastFlush = performance.now();
-  let lastCheckpoint = lastFlush;
+  let writing: Promise<void> | undefined;
+  let writeFault: unknown;
+  let lastCheckpoint = performance.now();
   let syncing: Promise<void> | undefined;
   let syncFault: unknown;
 
-  const flush = async () => {
-    if (pendingBytes === 0) return;
-    const buffers = pending;
-    const at = written;
-    pending = [];
-    written += pendingBytes;
-    pendingBytes = 0;
-    try {
-      await writeAll(handle, buffers, at);
-    } catch (error) {
-      throw new FileFault(error);
-    }
-    lastFlush = performance.now();
-    options.onProgress(written);
-  };
-  // Syncs in the background while more bytes arrive; only bytes written before the sync began
-  // are counted as safe.
+  // Syncs in the background while more bytes arrive; only bytes whose write had finished
+  // before the sync began are counted as safe.
   const checkpointSoon = () => {
     if (syncing || written === checkpointed) return;
     if (performance.now() - lastCheckpoint < options.checkpointIntervalMs) return;
@@ -364,8 +352,37 @@ async function writeBody(
       },
     );
   };
+  // One write at a time, in the background: what arrives while a write runs joins the next
+  // one, so reading never waits for the disk unless much is buffered.
+  const startWrite = () => {
+    if (writing || pendingBytes === 0 || writeFault !== undefined) return;
+    const buffers = pending;
+    const at = queued;
+    const size = pendingBytes;
+    pending = [];
+    pendingBytes = 0;
+    queued += size;
+    writing = writeAll(handle, buffers, at).then(
+      () => {
+        writing = undefined;
+        written = at + size;
+        options.onProgress(written);
+        checkpointSoon();
+        startWrite();
+      },
+      (error: unknown) => {
+        writing = undefined;
+        writeFault ??= error;
+      },
+    );
+  };
+  const drainWrites = async () => {
+    startWrite();
+    while (writing) await writing;
+    if (writeFault !== undefined) throw new FileFault(writeFault);
+  };
   const settle = async () => {
-    await flush();
+    await drainWrites();
     await syncing;
     if (syncFault !== undefined) throw new FileFault(syncFault);
     if (written !== checkpointed) {
@@ -388,14 +405,11 @@ async function writeBody(
       stall.refresh();
       pending.push(chunk);
       pendingBytes += chunk.byteLength;
-      if (state.total > 0 && written + pendingBytes > state.total) break;
-      // Written when a batch is large or old, or when nothing more is buffered and the next
-      // bytes may be a while.
-      if (pendingBytes >= flushBytes || body.readableLength === 0 || performance.now() - lastFlush >= flushIntervalMs) {
-        await flush();
-        if (syncFault !== undefined) throw new FileFault(syncFault);
-        checkpointSoon();
-      }
+      if (state.total > 0 && queued + pendingBytes > state.total) break;
+      if (writeFault !== undefined) throw new FileFault(writeFault);
+      if (syncFault !== undefined) throw new FileFault(syncFault);
+      startWrite();
+      if (pendingBytes >= maxBufferedBytes) await writing;
     }
   } catch (error) {
     body.destroy();
@@ -412,8 +426,9 @@ async function writeBody(
     return { kind: 'failed', reason: reasons.interrupted, retry: true };
   }
   body.destroy();
-  if (state.total > 0 && written + pendingBytes > state.total) {
+  if (state.total > 0 && queued + pendingBytes > state.total) {
     // More than announced: the bytes cannot be trusted, so nothing of this reply is kept.
+    while (writing) await writing;
     await syncing;
     await handle.truncate(0).catch(() => undefined);
     options.onCheckpoint(0);

@@ -11,6 +11,9 @@ describe('toHttpFailure', () => {
     [coded('ECONNREFUSED'), 'connect'],
     [coded('UND_ERR_CONNECT_TIMEOUT'), 'connect'],
     [coded('ENOTFOUND'), 'connect'],
+    [coded('EPIPE', 'write EPIPE'), 'connect'],
+    [coded('ECONNABORTED'), 'connect'],
+    [coded('ENETRESET'), 'connect'],
     [coded('ERR_SSL_WRONG_VERSION_NUMBER'), 'tls'],
     [coded('ERR_SSL_TLSV1_ALERT_PROTOCOL_VERSION'), 'tls'],
     [coded('UND_ERR_SOCKET', 'other side closed'), 'protocol'],
@@ -50,10 +53,13 @@ describe('toHttpFailure', () => {
     expect(toHttpFailure(wrapped)).toMatchObject({ kind: 'certificate' });
   });
 
-  it('a reset once the reply has begun is a broken reply', () => {
-    expect(toHttpFailure(coded('ECONNRESET')).kind).toBe('connect');
-    expect(toHttpFailure(coded('ECONNRESET'), true).kind).toBe('protocol');
-  });
+  it.each(['ECONNRESET', 'EPIPE', 'ECONNABORTED', 'ENETRESET'])(
+    'a %s once the reply has begun is a broken reply',
+    (code) => {
+      expect(toHttpFailure(coded(code)).kind).toBe('connect');
+      expect(toHttpFailure(coded(code), true).kind).toBe('protocol');
+    },
+  );
 
   it('survives a cause cycle', () => {
     const a: Error & { cause?: unknown } = new Error('a');

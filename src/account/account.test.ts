@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { readBookRecord } from '../model/book';
-import { parseJson, type JsonObject } from '../model/json';
+import { parseJson, textForm, type JsonObject } from '../model/json';
+import type { AccountSession } from '../model/session';
+import type { HopRequest } from '../platform/http';
 import { serviceErrors } from '../service/errors';
 import {
   createTestController,
   Deferred,
   failureReply,
+  healthPath,
   hostAt,
   loginPath,
   loginReply,
@@ -17,6 +20,7 @@ import {
   sessionText,
   setSignedIn,
   testSession,
+  type TestController,
 } from '../testing';
 import { quotaLine } from './account';
 
@@ -194,5 +198,138 @@ describe('quotaLine', () => {
     ['{}', '账户信息已同步'],
   ])('%s gives %s', (profile, line) => {
     expect(quotaLine(parseJson(profile) as JsonObject)).toBe(line);
+  });
+});
+
+describe('replies that arrive after the account changed', () => {
+  const sessionA = testSession;
+  const sessionB: AccountSession = { userId: '2002', userKey: 'key-2002', email: 'b@example.com' };
+  const isFor = (request: HopRequest, session: AccountSession) =>
+    request.headers.some(([name, value]) => name === 'remix-userid' && value === session.userId);
+  const loginFor = (request: HopRequest) => new URLSearchParams(request.body ?? '').get('email');
+
+  it.each<{ name: string; meanwhile: (t: TestController) => Promise<void>; profile: string | undefined }>([
+    { name: 'signed out: the card stays empty', meanwhile: (t) => t.controller.signOut(), profile: undefined },
+    {
+      name: 'signed in as B: B gets its own profile, not A’s',
+      meanwhile: async (t) => {
+        await t.controller.signOut();
+        await t.controller.signIn(sessionB.email, 'pw');
+        await t.clock.advance(10);
+      },
+      profile: 'B',
+    },
+  ])('a profile reply for A after A $name', async ({ meanwhile, profile }) => {
+    const t = onMirror();
+    const gate = new Deferred();
+    t.http.on(mirrorKey(host, loginPath), loginReply(sessionB));
+    t.http.on(mirrorKey(host, profilePath), (request) =>
+      isFor(request, sessionA)
+        ? { ...profileReply({ name: 'A', downloads_limit: 5 }), gate: gate.promise }
+        : profileReply({ name: 'B', downloads_limit: 7 }),
+    );
+    setSignedIn(t.controller, sessionA, host);
+    const refreshA = t.controller.refreshProfile();
+    await t.clock.advance(10);
+    await meanwhile(t);
+    gate.resolve();
+    await refreshA;
+    expect(textForm(t.controller.profile?.name)).toBe(profile ?? '');
+    expect(t.controller.profileLoading).toBe(false);
+    expect(t.http.requestsTo(mirrorKey(host, profilePath)).filter((r) => isFor(r, sessionB))).toHaveLength(
+      profile === 'B' ? 1 : 0,
+    );
+  });
+
+  it.each<{ name: string; meanwhile: (t: TestController) => Promise<void>; session: AccountSession | undefined }>([
+    {
+      name: 'B signed in meanwhile: B stays',
+      meanwhile: (t) => t.controller.signIn(sessionB.email, 'pw'),
+      session: sessionB,
+    },
+    {
+      name: 'B signed in and out meanwhile: nobody is signed in',
+      meanwhile: async (t) => {
+        await t.controller.signIn(sessionB.email, 'pw');
+        await t.controller.signOut();
+      },
+      session: undefined,
+    },
+  ])('a sign-in reply for A after $name', async ({ meanwhile, session }) => {
+    const t = onMirror();
+    const gate = new Deferred();
+    t.http.on(mirrorKey(host, loginPath), (request) =>
+      loginFor(request) === sessionA.email ? { ...loginReply(sessionA), gate: gate.promise } : loginReply(sessionB),
+    );
+    const signInA = t.controller.signIn(sessionA.email, 'pw');
+    await t.clock.advance(10);
+    await meanwhile(t);
+    gate.resolve();
+    await expect(signInA).rejects.toBe(serviceErrors.signInSuperseded);
+    expect(t.controller.session).toEqual(session);
+    expect(t.bridge.sessionText).toBe(session === undefined ? null : sessionText(session));
+    expect(t.bridge.callsOf('saveSession')).not.toContain(sessionText(sessionA));
+  });
+
+  it('a sign-out while the session is being stored wins', async () => {
+    const t = onMirror();
+    t.http.on(mirrorKey(host, loginPath), loginReply(sessionA));
+    const held = t.bridge.hold('saveSession');
+    const signingIn = t.controller.signIn(sessionA.email, 'pw');
+    await t.clock.advance(10);
+    const signingOut = t.controller.signOut();
+    held.resolve();
+    await expect(signingIn).rejects.toBe(serviceErrors.signInSuperseded);
+    await signingOut;
+    expect([t.controller.session, t.bridge.sessionText]).toEqual([undefined, null]);
+  });
+});
+
+describe('the feed after signing in again', () => {
+  it('starts again after it stopped on an expired session at start-up', async () => {
+    const t = createTestController({ session: testSession, healthyHosts: [host] });
+    t.http.once(mirrorKey(host, searchPath), failureReply('Session expired'));
+    t.http.on(mirrorKey(host, profilePath), failureReply('Session expired'));
+    await t.start();
+    await t.clock.advance(10);
+    expect([t.controller.isSignedIn, t.controller.popularHasMore]).toEqual([false, false]);
+    t.http.on(mirrorKey(host, profilePath), profileReply());
+    t.http.on(mirrorKey(host, loginPath), loginReply()).on(mirrorKey(host, searchPath), searchReply(4));
+    await t.controller.signIn(testSession.email, 'pw');
+    await t.clock.advance(10);
+    expect(t.controller.popular.map((b) => b.title)).toEqual(['Book 1', 'Book 2', 'Book 3', 'Book 4']);
+  });
+});
+
+describe('account cookies of a site sign-in', () => {
+  it.each<[string, (t: TestController) => Promise<unknown>]>([
+    ['signing out', (t) => t.controller.signOut()],
+    [
+      'a session that ends',
+      (t) => {
+        t.http.on(mirrorKey(host, profilePath), failureReply('Not authorized'));
+        return t.controller.refreshProfile();
+      },
+    ],
+  ])('are removed from the store by %s', async (_, endIt) => {
+    const t = onMirror();
+    t.http.on(mirrorKey(host, loginPath), failureReply('Please use the website to sign in'));
+    t.http.on(mirrorKey(host, '/rpc.php'), {
+      json: { success: 1 },
+      headers: [
+        ['set-cookie', 'remix_userid=1001; Path=/'],
+        ['set-cookie', 'remix_userkey=key-1001; Path=/'],
+        ['set-cookie', 'theme=dark'],
+      ],
+    });
+    await t.controller.signIn(testSession.email, 'pw');
+    expect(t.controller.session).toEqual(testSession);
+    await t.clock.advance(10);
+    await endIt(t);
+    expect(t.controller.session).toBeUndefined();
+    expect([...t.controller.serviceClient.pipeline.cookiesFor(`https://${host}`)]).toEqual([['theme', 'dark']]);
+    await t.run(t.controller.checkMirrors());
+    const check = t.http.requestsTo(mirrorKey(host, healthPath)).at(-1);
+    expect(check?.headers.find(([name]) => name === 'cookie')).toEqual(['cookie', 'theme=dark']);
   });
 });

@@ -53,7 +53,8 @@ import { fetchBookDetails } from '../detail/detail';
 import { isBookmarked, toggleBookmark } from '../favourites/favourites';
 import { startUp } from './startup';
 import { saveSession } from './sessionDocument';
-import { settingsText, type ThemeMode } from './settings';
+import { settingsDocument, type ThemeMode } from './settings';
+import { StoredSettings } from './storedSettings';
 
 export type { ThemeMode } from './settings';
 
@@ -88,6 +89,8 @@ export class AppController {
   automatic = true;
   searching = false;
   profileLoading = false;
+  profileSession: AccountSession | undefined = undefined;
+  signInGeneration = 0;
   themeMode: ThemeMode = 'system';
   session: AccountSession | undefined = undefined;
   origin = '';
@@ -118,6 +121,8 @@ export class AppController {
   firstMirrorReady: Deferred | undefined = undefined;
   downloadsRefreshing = false;
   pendingDownloadBookIds = new Set<string>();
+  /** The stored settings document as far as the start-up restore left it unread. */
+  readonly storedSettings: StoredSettings;
 
   private readonly listeners: Array<() => void> = [];
   private versionCounter = 0;
@@ -128,6 +133,7 @@ export class AppController {
     this.http = deps.http;
     this.images = new ImageLoader(deps.http, { clock: this.clock });
     this.serviceClient = new ServiceClient(deps.http, this.clock);
+    this.storedSettings = new StoredSettings(this.bridge);
   }
 
   // --- change notification -------------------------------------------------------------
@@ -200,10 +206,9 @@ export class AppController {
   // --- persistence ---------------------------------------------------------------------------
 
   /** Writes the whole settings document; it is built now, so overlapping saves end with the newest state. */
-  async saveSettings(): Promise<void> {
-    // Everything before the first wait runs at the call.
-    const text = settingsText(this);
-    await this.bridge.saveSettings(text);
+  saveSettings(): Promise<void> {
+    // Built at the call, before any wait; members a partial restore did not read are carried over.
+    return this.storedSettings.save(settingsDocument(this));
   }
 
   saveSession(session: AccountSession | undefined): Promise<void> {
@@ -265,6 +270,10 @@ export class AppController {
 
   refreshProfile(): Promise<void> {
     return refreshProfile(this);
+  }
+
+  forgetAccountCookies(): void {
+    this.serviceClient.forgetAccountCookies();
   }
 
   // --- books and downloads -------------------------------------------------------------------

@@ -6,8 +6,11 @@ import { member, type JsonValue } from '../model/json';
 import type { NativeBridge } from '../platform/bridge';
 import type { AccountSession } from '../model/session';
 import { loadSession } from './sessionDocument';
+import type { SettingsMember, StoredSettings } from './storedSettings';
 import {
   parseSettingsText,
+  settingsDocument,
+  type SettingsSource,
   readBookmarks,
   readHiddenHistory,
   readHistoryCache,
@@ -19,8 +22,9 @@ import {
 
 import { defaultDirectoryLabel } from '../platform/bridgeMethods';
 
-export interface RestoreTarget {
+export interface RestoreTarget extends SettingsSource {
   readonly bridge: NativeBridge;
+  readonly storedSettings: StoredSettings;
   hideGroupInvite: boolean;
   appVersion: string;
   automatic: boolean;
@@ -37,23 +41,42 @@ export interface RestoreTarget {
   restoreHistoryCache(): void;
 }
 
-/** Runs the restore; false when a step failed and the later ones were skipped. */
+/**
+ * Runs the restore; false when a step failed and the later ones were skipped. What the stored
+ * settings document holds beyond the failing step is not lost: the host keeps a copy of it, and
+ * `storedSettings` carries every member that was not read into the following saves.
+ */
 export async function restoreState(target: RestoreTarget): Promise<boolean> {
-  const { bridge } = target;
+  const { bridge, storedSettings: stored } = target;
+  let documentRead = false;
+  // Reads one member into its field; the member is written from memory afterwards either way.
+  const read = <T>(name: SettingsMember, reader: () => T): T => {
+    stored.settle(name);
+    return reader();
+  };
   try {
-    const doc = parseSettingsText(await bridge.loadSettings());
-    target.hideGroupInvite = member(doc, 'hideGroupInvite') === true;
+    let text: string | null;
+    try {
+      text = await bridge.loadSettings();
+    } catch (error) {
+      stored.markUnknown();
+      throw error;
+    }
+    const doc = parseSettingsText(text);
+    stored.carryAll(doc);
+    documentRead = true;
+    target.hideGroupInvite = read('hideGroupInvite', () => member(doc, 'hideGroupInvite') === true);
     target.appVersion = (await bridge.appVersion()) ?? '';
-    target.automatic = member(doc, 'automatic') !== false;
-    target.origin = readOrigin(doc);
-    target.themeMode = readTheme(doc);
-    target.recent = readRecent(doc);
-    target.bookmarks = readBookmarks(doc);
+    target.automatic = read('automatic', () => member(doc, 'automatic') !== false);
+    target.origin = read('origin', () => readOrigin(doc));
+    target.themeMode = read('theme', () => readTheme(doc));
+    target.recent = read('recent', () => readRecent(doc));
+    target.bookmarks = read('bookmarks', () => readBookmarks(doc));
     target.downloadDirectoryLabel = (await bridge.directoryLabel()) ?? defaultDirectoryLabel;
     target.session = await loadSession(bridge);
-    const hidden = readHiddenHistory(doc);
+    const hidden = read('hiddenHistory', () => readHiddenHistory(doc));
     if (hidden !== undefined) target.hiddenHistory = hidden;
-    const cache = readHistoryCache(doc);
+    const cache = read('historyCache', () => readHistoryCache(doc));
     if (cache !== undefined) {
       target.historyCache = cache;
       target.restoreHistoryCache();
@@ -61,6 +84,23 @@ export async function restoreState(target: RestoreTarget): Promise<boolean> {
     await target.refreshDownloads();
     return true;
   } catch {
+    await keepBackup(bridge, stored, documentRead);
     return false;
+  } finally {
+    stored.restored(settingsDocument(target));
+  }
+}
+
+/**
+ * Asks the host to keep a copy of the stored document that could not be restored whole. When it
+ * cannot and the document itself was unreadable, the next save reads it again and retries the
+ * copy before it writes anything.
+ */
+async function keepBackup(bridge: NativeBridge, stored: StoredSettings, documentRead: boolean): Promise<void> {
+  try {
+    await bridge.backupSettings();
+  } catch (error) {
+    console.warn('the host could not keep a copy of the settings', error);
+    if (!documentRead) stored.markUnknown();
   }
 }

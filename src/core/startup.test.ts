@@ -14,10 +14,14 @@ import {
 } from '../testing';
 import type { AppController } from './AppController';
 import { restoreFailedNotice } from './startup';
+import { settingsMembers, type SettingsMember } from './storedSettings';
+import { checkIncompleteNotice } from '../mirrors/check';
+
+const allMembers = [...settingsMembers];
 
 const favourite = readBookRecord({ id: '9', hash: 'h9', title: 'Kept Book' });
 
-const fullSettings = {
+const fullSettings: Record<string, unknown> = {
   hideGroupInvite: true,
   automatic: false,
   origin: `https://${hostAt(3)}`,
@@ -73,7 +77,7 @@ describe('the start-up restore', () => {
     ['settings that are not JSON', (t) => (t.bridge.settingsText = '{"theme":'), undefined],
     ['settings that are an array', (t) => (t.bridge.settingsText = '[]'), undefined],
     ['an empty settings text', (t) => (t.bridge.settingsText = ''), undefined],
-    ['a failing settings read', (t) => t.bridge.fail('loadSettings'), undefined],
+    ['a failing settings read', (t) => t.bridge.fail('loadSettings', 'host busy', 1), undefined],
     ['a failing version read', (t) => t.bridge.fail('appVersion'), 'hideGroupInvite'],
     [
       '"recent" stored as an object',
@@ -105,16 +109,68 @@ describe('the start-up restore', () => {
     expect(t.bridge.callsOf('loadSession')).toEqual([]);
   });
 
-  it('writes nothing back during the restore; the end of the mirror check is the next save', async () => {
-    const stored = JSON.stringify({ ...fullSettings, recent: {} });
-    const t = createTestController({ settings: stored, health: { [hostAt(5)]: healthyReply(1000) } });
-    void t.controller.load();
-    await t.clock.advance(10);
-    expect(t.controller.ready).toBe(true);
+  it.each<[string, (t: TestController) => void, SettingsMember[]]>([
+    ['settings that are not JSON', (t) => (t.bridge.settingsText = '{"theme":'), []],
+    ['a failing settings read', (t) => t.bridge.fail('loadSettings', 'host busy', 1), allMembers],
+    ['a failing version read', (t) => t.bridge.fail('appVersion'), allMembers],
+    [
+      '"recent" stored as an object',
+      (t) => (t.bridge.settingsText = JSON.stringify({ ...fullSettings, recent: { a: 1 } })),
+      allMembers.filter((m) => m !== 'recent'),
+    ],
+    [
+      '"bookmarks" stored as a text',
+      (t) => (t.bridge.settingsText = JSON.stringify({ ...fullSettings, bookmarks: 'x' })),
+      allMembers.filter((m) => m !== 'bookmarks'),
+    ],
+    ['a failing directory read', (t) => t.bridge.fail('directoryLabel'), allMembers],
+    ['a session that is not JSON', (t) => (t.bridge.sessionText = 'user=1'), allMembers],
+  ])('after stopping at %s, the saves keep what was stored and the host keeps a copy', async (_, breakIt, kept) => {
+    const t = fullyStored();
+    breakIt(t);
+    const original = t.bridge.settingsText;
+    await t.start();
+    // The mirror check's save has run; every member the restore did not read went over verbatim.
+    expect(t.bridge.callsOf('saveSettings')).toHaveLength(1);
+    const stored = JSON.parse(t.bridge.settingsText ?? 'null') as Record<string, unknown>;
+    const changedByTheCheck = t.controller.automatic ? ['origin'] : [];
+    for (const name of kept.filter((m) => !changedByTheCheck.includes(m))) {
+      expect.soft(stored[name], name).toEqual(fullSettings[name]);
+    }
+    expect(t.bridge.settingsBackups).toEqual([original]);
+
+    // The next start reads the document whole.
+    const next = createTestController({
+      settings: t.bridge.settingsText,
+      session: testSession,
+      healthyHosts: [hostAt(5)],
+    });
+    await next.start();
+    expect(next.notices).toEqual([]);
+    expect(next.controller.bookmarks).toEqual(kept.includes('bookmarks') ? [favourite] : []);
+    expect(next.controller.hiddenHistory.size).toBe(kept.includes('hiddenHistory') ? 1 : 0);
+  });
+
+  it('never writes over the stored document while the host cannot read it', async () => {
+    const t = fullyStored();
+    const stored = t.bridge.settingsText;
+    t.bridge.fail('loadSettings', 'host busy');
+    await t.start();
+    expect(t.notices).toEqual([restoreFailedNotice, checkIncompleteNotice]);
+    await expect(t.controller.setThemeMode('light')).resolves.toBeUndefined();
     expect(t.bridge.callsOf('saveSettings')).toEqual([]);
     expect(t.bridge.settingsText).toBe(stored);
-    await t.clock.advance(1000);
-    expect(t.bridge.callsOf('saveSettings')).toHaveLength(1);
+    // Once the host reads again, the next save merges with the stored document.
+    t.bridge.clearFailure('loadSettings');
+    t.controller.bookmarks = [readBookRecord({ id: '5', hash: 'h5', title: 'New' }), ...t.controller.bookmarks];
+    await t.controller.saveSettings();
+    const saved = t.bridge.savedSettings();
+    expect(saved?.theme).toBe('light');
+    expect(saved?.bookmarks).toEqual([
+      storedForm(readBookRecord({ id: '5', hash: 'h5', title: 'New' })),
+      storedForm(favourite),
+    ]);
+    expect(saved?.historyCache).toEqual(fullSettings.historyCache);
   });
 
   it('skips hidden history and history cache of the wrong kind without a notice', async () => {

@@ -1,9 +1,27 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { builtInHosts } from '../config';
 import type { AccountSession } from '../model/session';
 import { Deferred } from '../base/deferred';
 import { ServiceError, serviceErrors } from '../service/errors';
-import { settle, testSession } from '../testing';
+import { stringifyJson } from '../model/json';
+import {
+  addressOf,
+  createTestController,
+  failureReply,
+  healthPath,
+  healthyReply,
+  hostAt,
+  loginPath,
+  loginReply,
+  mirrorKey,
+  profilePath,
+  profileReply,
+  sessionText,
+  setSignedIn,
+  settle,
+  testSession,
+  type TestController,
+} from '../testing';
 import { chooseMirror, setAutomatic } from './choice';
 import { ensureMirror, failoverCandidates, withMirror, type FailoverState } from './failover';
 import type { MirrorEntry } from './types';
@@ -23,6 +41,7 @@ interface FakeHost extends FailoverState {
   notices: string[];
   settingsSaves: string[];
   sessionSaves: Array<AccountSession | undefined>;
+  cookiesForgotten: number;
 }
 
 function fakeHost(automatic: boolean): FakeHost {
@@ -39,6 +58,10 @@ function fakeHost(automatic: boolean): FakeHost {
     notices: [],
     settingsSaves: [],
     sessionSaves: [],
+    cookiesForgotten: 0,
+    forgetAccountCookies: () => {
+      host.cookiesForgotten += 1;
+    },
     notify: () => undefined,
     postNotice: (text) => host.notices.push(text),
     saveSettings: () => {
@@ -181,9 +204,11 @@ describe('withMirror', () => {
     if (sessionEnded === true) {
       expect([host.session, host.profile, host.downloadHistory]).toEqual([undefined, undefined, undefined]);
       expect(host.sessionSaves).toEqual([undefined]);
+      expect(host.cookiesForgotten).toBe(1);
     } else {
       expect(host.session).toBe(testSession);
       expect(host.sessionSaves).toEqual([]);
+      expect(host.cookiesForgotten).toBe(0);
     }
   });
 
@@ -314,5 +339,107 @@ describe('mode switch and manual choice', () => {
     host.saveSettings = () => Promise.reject(new Error('disk full'));
     await expect(chooseMirror(host, healthy(2, 10, addr(9)))).rejects.toThrow('disk full');
     expect([host.automatic, host.origin]).toEqual([false, addr(9)]);
+  });
+});
+
+describe('a reply that belongs to an earlier state', () => {
+  const [h0, h1, h2] = [hostAt(0), hostAt(1), hostAt(2)];
+  const sessionB: AccountSession = { userId: '2002', userKey: 'key-2002', email: 'b@example.com' };
+
+  /** Signed in on h0 in automatic mode, with h2 then h1 as the usable mirrors behind it. */
+  async function onThreeMirrors(): Promise<TestController> {
+    const t = createTestController({
+      health: { [h0]: healthyReply(30), [h1]: healthyReply(20), [h2]: healthyReply(10) },
+    });
+    await t.run(t.controller.checkMirrors());
+    setSignedIn(t.controller, testSession, h0);
+    t.notices.length = 0;
+    return t;
+  }
+
+  const profileOn = (t: TestController, origin: string) =>
+    t.controller.withMirror((o, s) => (o === origin ? t.controller.serviceClient.fetchProfile(o, s) : never()));
+  const never = (): Promise<never> => Promise.reject(new Error('unexpected candidate'));
+
+  it.each<{ name: string; meanwhile: (t: TestController) => Promise<unknown>; origin: string; automatic: boolean }>([
+    {
+      name: 'nothing changes: the call moves to the mirror that answered',
+      meanwhile: async () => {},
+      origin: h2,
+      automatic: true,
+    },
+    {
+      name: 'the user picks a mirror: the choice stays',
+      meanwhile: (t) => t.controller.chooseMirror(t.controller.mirrors.find((m) => m.address === addressOf(h1))!),
+      origin: h1,
+      automatic: false,
+    },
+    {
+      name: 'the user turns automatic choice off: the mirror stays',
+      meanwhile: (t) => t.controller.setAutomatic(false),
+      origin: h0,
+      automatic: false,
+    },
+    {
+      name: 'a mirror check ends on another mirror: its choice stays',
+      meanwhile: (t) => {
+        t.http.on(mirrorKey(h1, healthPath), healthyReply(1));
+        return t.run(t.controller.checkMirrors());
+      },
+      origin: h1,
+      automatic: true,
+    },
+  ])('$name', async ({ meanwhile, origin, automatic }) => {
+    const t = await onThreeMirrors();
+    const gate = new Deferred();
+    // h0 refuses; h2, the next candidate, answers only when released.
+    t.http.on(mirrorKey(h2, profilePath), { ...profileReply(), gate: gate.promise });
+    const call = t.controller.withMirror((o, s) => t.controller.serviceClient.fetchProfile(o, s));
+    await t.clock.advance(10);
+    expect(t.http.requestsTo(mirrorKey(h2, profilePath))).toHaveLength(1);
+    await meanwhile(t);
+    t.notices.length = 0;
+    gate.resolve();
+    expect(stringifyJson(await call)).toBe('{"downloads_today":3,"downloads_limit":10}');
+    expect([t.controller.origin, t.controller.automatic]).toEqual([addressOf(origin), automatic]);
+    const switched = origin === h2 ? [`已自动切换到 ${h2}`] : [];
+    expect(t.notices).toEqual(switched);
+    expect(t.bridge.savedSettings()?.origin).toBe(addressOf(origin));
+  });
+
+  it('an expired-session reply for the previous account leaves the account signed in meanwhile', async () => {
+    const t = await onThreeMirrors();
+    const gate = new Deferred();
+    // Only the first account's key has expired.
+    t.http.on(mirrorKey(h0, profilePath), (request) =>
+      request.headers.some(([name, value]) => name === 'remix-userid' && value === testSession.userId)
+        ? { ...failureReply('Session expired'), gate: gate.promise }
+        : profileReply(),
+    );
+    const call = profileOn(t, addressOf(h0));
+    await t.clock.advance(10);
+    await t.controller.signOut();
+    t.http.on(mirrorKey(h0, loginPath), loginReply(sessionB));
+    await t.controller.signIn(sessionB.email, 'pw');
+    gate.resolve();
+    await expect(call).rejects.toBe(serviceErrors.sessionExpired);
+    expect(t.controller.session).toEqual(sessionB);
+    expect(t.bridge.sessionText).toBe(sessionText(sessionB));
+    expect(t.bridge.callsOf('saveSession')).toEqual([null, sessionText(sessionB)]);
+  });
+
+  it('an ended session still fails with "登录已过期，请重新登录" when the host cannot forget it', async () => {
+    const t = await onThreeMirrors();
+    t.http.on(mirrorKey(h0, profilePath), failureReply('Session expired'));
+    t.bridge.fail('saveSession', 'keystore locked');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await expect(profileOn(t, addressOf(h0))).rejects.toBe(serviceErrors.sessionExpired);
+    expect(warn).toHaveBeenCalledWith('could not forget the stored session', expect.any(Error));
+    warn.mockRestore();
+    expect([t.controller.session, t.controller.profile, t.controller.isSignedIn]).toEqual([
+      undefined,
+      undefined,
+      false,
+    ]);
   });
 });

@@ -37,6 +37,8 @@ export interface FailoverState extends EnsureMirrorState {
   postNotice(text: string): void;
   saveSettings(): Promise<void>;
   saveSession(session: AccountSession | undefined): Promise<void>;
+  /** Removes the account cookies a site sign-in left in the cookie store. */
+  forgetAccountCookies(): void;
 }
 
 /** `origin` first, then (automatic mode only) the usable mirrors fastest first; no repeats, at most three. */
@@ -57,23 +59,27 @@ export async function withMirror<T>(app: FailoverState, call: MirrorCall<T>): Pr
   const session = app.session;
   if (session === undefined) throw serviceErrors.notSignedIn;
   await ensureMirror(app);
+  // What the call started from: a reply may only act on the state it was asked for.
+  const startOrigin = app.origin;
   // With no candidate at all there would be no mirror to blame but the missing one.
   let last: unknown = serviceErrors.noMirror;
-  for (const candidate of failoverCandidates(app.origin, app.automatic, app.mirrors)) {
+  for (const candidate of failoverCandidates(startOrigin, app.automatic, app.mirrors)) {
     let result: T;
     try {
       result = await call(candidate, session);
     } catch (error) {
       if (!(error instanceof ServiceError)) throw error;
       if (error.loginRequired) {
-        await endSession(app);
+        // Only the session this call used ends; someone who signed in meanwhile stays.
+        if (app.session === session) await endSession(app);
         throw error;
       }
       if (!(error.switchMirror && app.automatic)) throw error;
       last = error;
       continue;
     }
-    if (candidate !== app.origin) {
+    // A manual choice, a finished check or another call's switch made meanwhile stays in force.
+    if (candidate !== startOrigin && app.automatic && app.origin === startOrigin) {
       app.origin = candidate;
       app.notify();
       await app.saveSettings();
@@ -84,12 +90,17 @@ export async function withMirror<T>(app: FailoverState, call: MirrorCall<T>): Pr
   throw last;
 }
 
+/** Ends the local session; the caller still fails with the service's own message. */
 async function endSession(app: FailoverState): Promise<void> {
   app.session = undefined;
   app.profile = undefined;
   app.downloadHistory = undefined;
+  app.forgetAccountCookies();
   try {
     await app.saveSession(undefined);
+  } catch (error) {
+    // The host could not forget the stored session; the next start may still find it.
+    console.warn('could not forget the stored session', error);
   } finally {
     app.notify();
   }

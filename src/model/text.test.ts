@@ -14,7 +14,7 @@ function parsedText(text: string): string {
       else if ('childNodes' in child) walk(child);
     }
   };
-  walk(parseFragment(div, text, {}));
+  walk(parseFragment(div, text, { scriptingEnabled: false }));
   return out;
 }
 
@@ -38,6 +38,8 @@ describe('cleanText', () => {
     ['&#0;&#xD800;', '\ufffd\ufffd'],
     ['<textarea>a\0b</textarea>', 'a\ufffdb'],
     ['<br>', ''],
+    ['<noscript><b>shown</b> as text</noscript>', 'shown as text'],
+    ['<noscript>&lt;i&gt;</noscript>', '<i>'],
     ['中文&nbsp;书名', '中文\u00a0书名'],
   ])('of %j is %j', (input, expected) => {
     expect(cleanText(input)).toBe(expected);

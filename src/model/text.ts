@@ -56,5 +56,6 @@ export function cleanText(value: JsonValue | undefined): string {
   const written = textForm(value);
   const text = written.includes('<br') ? written.replace(LINE_BREAK_TAG, '\n') : written;
   if (!NEEDS_PARSE.test(text)) return trimSpace(text);
-  return trimSpace(fragmentText(parseFragment(FRAGMENT_CONTEXT, text, {})));
+  // Scripting off, as a page that shows the text would not run it: <noscript> holds text, not markup.
+  return trimSpace(fragmentText(parseFragment(FRAGMENT_CONTEXT, text, { scriptingEnabled: false })));
 }

@@ -18,6 +18,7 @@ export class NativeBridge {
 
   loadSettings = () => this.call('loadSettings', null);
   saveSettings = (json: string) => this.call('saveSettings', json);
+  backupSettings = () => this.call('backupSettings', null);
   loadSession = () => this.call('loadSession', null);
   saveSession = (json: string | null) => this.call('saveSession', json);
   appVersion = () => this.call('appVersion', null);

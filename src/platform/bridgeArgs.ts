@@ -17,6 +17,7 @@ const none = (): null => null;
 export const bridgeArgChecks: { readonly [M in BridgeMethodName]: ArgCheck<M> } = {
   loadSettings: none,
   saveSettings: (arg) => text('saveSettings', arg, 'a JSON text'),
+  backupSettings: none,
   loadSession: none,
   saveSession: (arg) => (arg === null ? null : text('saveSession', arg, 'a JSON text')),
   appVersion: none,

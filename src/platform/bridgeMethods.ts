@@ -33,6 +33,8 @@ export interface PreviewRequest {
 export interface BridgeMethods {
   loadSettings: { arg: null; result: string | null };
   saveSettings: { arg: string; result: null };
+  /** The host keeps a copy of the stored settings that the next save never overwrites. */
+  backupSettings: { arg: null; result: null };
   loadSession: { arg: null; result: string | null };
   saveSession: { arg: string | null; result: null };
   appVersion: { arg: null; result: string | null };
@@ -67,6 +69,7 @@ export type BridgeResult<M extends BridgeMethodName> = BridgeMethods[M]['result'
 const methodNameSet: { readonly [M in BridgeMethodName]: true } = {
   loadSettings: true,
   saveSettings: true,
+  backupSettings: true,
   loadSession: true,
   saveSession: true,
   appVersion: true,

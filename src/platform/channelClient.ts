@@ -2,6 +2,7 @@
 // calls and the platform HTTP client. Calls made before the socket opens wait for it; when it
 // closes, pending work fails and the next call opens a new socket.
 
+import { systemClock, type Clock } from '../base/clock';
 import type { BridgeTransport } from './bridge';
 import type { BridgeMethodName } from './bridgeMethods';
 import type { ClientMessage, HostMessage, PageActionArg, PageActionName, PageActionResult } from './channelProtocol';
@@ -19,6 +20,29 @@ export interface HostConnectionOptions {
   readonly WebSocket?: typeof WebSocket;
   /** Opens an https address in a new tab when the host asks; by default `window.open`. */
   readonly openTab?: (url: string) => void;
+  /** Times the method calls' limits; the system clock by default. */
+  readonly clock?: Clock;
+}
+
+/** How long a host method may take before its call fails. */
+export const defaultInvokeLimitMs = 30_000;
+
+/** Methods that legitimately wait longer: for the user, or for a large file to open. */
+export const invokeLimitsMs: Readonly<Partial<Record<BridgeMethodName, number>>> = {
+  chooseDirectory: 10 * 60_000,
+  shareFile: 10 * 60_000,
+  openPreview: 2 * 60_000,
+};
+
+/** A host method that did not answer within its limit; the call fails with this. */
+export class HostCallTimeout extends Error {
+  override readonly name = 'HostCallTimeout';
+  constructor(
+    readonly method: BridgeMethodName,
+    readonly limitMs: number,
+  ) {
+    super('本机服务没有响应，请稍后重试');
+  }
 }
 
 export type PageActionHandler<A extends PageActionName> = (
@@ -69,6 +93,7 @@ export function connectToHost(options: HostConnectionOptions = {}): HostConnecti
   };
   const Socket = options.WebSocket ?? globalThis.WebSocket;
   const openTab = options.openTab ?? defaultOpenTab;
+  const clock = options.clock ?? systemClock;
   const encoder = new TextEncoder();
   const calls = new Map<number, PendingCall>();
   const hops = new Map<number, HopStream>();
@@ -224,11 +249,24 @@ export function connectToHost(options: HostConnectionOptions = {}): HostConnecti
   return {
     invoke(channel: string, method: BridgeMethodName, arg: unknown): Promise<unknown> {
       const id = nextId++;
+      const limitMs = invokeLimitsMs[method] ?? defaultInvokeLimitMs;
       return new Promise<unknown>((resolve, reject) => {
-        calls.set(id, { resolve, reject });
+        // A host that never answers must not hold its caller (the splash among them) for ever.
+        const timer = clock.setTimeout(() => {
+          settleCall(id, (call) => call.reject(new HostCallTimeout(method, limitMs)));
+        }, limitMs);
+        calls.set(id, {
+          resolve: (value) => {
+            clock.clearTimeout(timer);
+            resolve(value);
+          },
+          reject: (error) => {
+            clock.clearTimeout(timer);
+            reject(error);
+          },
+        });
         send({ t: 'call', id, channel, method, arg: arg ?? null }).catch((error: unknown) => {
-          calls.delete(id);
-          reject(error instanceof Error ? error : new Error(String(error)));
+          settleCall(id, (call) => call.reject(error instanceof Error ? error : new Error(String(error))));
         });
       });
     },

@@ -54,12 +54,13 @@ export async function search(app: SearchState, text: string, page = 1): Promise<
   app.searching = true;
   app.searchError = '';
   app.currentTab = 0;
+  // The request is on its way before the screen redraws for the new state: the redraw runs
+  // first among queued work and would hold the request back by as long as it takes.
+  const request = app.withMirror((origin, session) => app.serviceClient.searchBooks(origin, session, query, page));
   app.notify();
   const current = () => app.searchGeneration === generation;
   try {
-    const reply = await app.withMirror((origin, session) =>
-      app.serviceClient.searchBooks(origin, session, query, page),
-    );
+    const reply = await request;
     if (!current()) return;
     app.searchResults = reply;
     app.recent = withRecent(app.recent, query);

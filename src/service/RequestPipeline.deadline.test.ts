@@ -1,5 +1,6 @@
 // Deadline rules on fake time with a scripted one-hop client: the deadline bounds each hop's
-// opening, the body is bounded per gap by what was left when reading began.
+// opening, the body is bounded per gap by what was left when reading began, and as a whole to
+// twice the request's timeout past its deadline.
 
 import { describe, expect, it } from 'vitest';
 import { builtInHosts } from '../config';
@@ -115,6 +116,35 @@ describe('deadline', () => {
     expect(hop.cancelled).toBe(true);
   });
 
+  it.each<[string, (pipeline: RequestPipeline, client: ServiceClient) => Promise<unknown>, number]>([
+    ['a request of 1 s', (pipeline) => pipeline.send(origin, '/x', { timeout: 1000 }), 1000],
+    ['the mirror health check', (_, client) => client.checkHealth(origin), 8000],
+  ])('%s whose body trickles in ends twice its timeout past its deadline', async (_, run, timeout) => {
+    const clock = new FakeClock();
+    const http = new ScriptedClient();
+    const client = new ServiceClient(http, clock);
+    const outcome = run(new RequestPipeline(http, clock), client).catch((error: unknown) => error);
+    let settled = false;
+    void outcome.then(() => (settled = true));
+    await clock.advance(1);
+    const hop = new ScriptedHop(200);
+    http.opened[0]?.reply.resolve(hop);
+    await clock.advance(0);
+    // One byte just inside every gap: without a bound on the whole body this never ends.
+    const end = 3 * timeout;
+    const gap = timeout - 2;
+    let at = 1;
+    while (at + gap < end) {
+      await clock.advance(gap);
+      at += gap;
+      hop.push(' ');
+    }
+    expect(settled).toBe(false);
+    await clock.advance(end - at);
+    expect(await outcome).toBe(serviceErrors.timeout);
+    expect(hop.cancelled).toBe(true);
+  });
+
   it('a redirect whose body outlasts the deadline ends before the next hop is opened', async () => {
     const { clock, http, pipeline } = setup();
     const outcome = pipeline.send(origin, '/x', { timeout: 1000 }).catch((error: unknown) => error);
@@ -159,6 +189,16 @@ describe('mapping failures of the client', () => {
     await Promise.resolve();
     http.opened[0]?.reply.reject(failure);
     expect(await outcome).toBe(failure);
+  });
+
+  it.each([
+    ['a line feed in the account id', { userId: '1\nx-evil: 1', userKey: 'k', email: '' }],
+    ['a carriage return in the key', { userId: '1', userKey: 'k\r', email: '' }],
+    ['a NUL in the key', { userId: '1', userKey: 'k\0', email: '' }],
+  ])('%s ends the session before anything is sent', async (_name, session) => {
+    const { http, pipeline } = setup();
+    await expect(pipeline.send(origin, '/x', { session })).rejects.toBe(serviceErrors.sessionExpired);
+    expect(http.opened).toEqual([]);
   });
 
   it('a failure while reading the body is mapped too', async () => {

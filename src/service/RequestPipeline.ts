@@ -10,7 +10,7 @@ import { followHops, headerValues, withinTime, type Hop, type HopPolicy } from '
 import { accountHeaders, hasAccount } from '../model/session';
 import { isAcceptableMirrorAddress, originText, parseAddress } from './address';
 import { BodyBuffer } from './bodyBuffer';
-import { CookieStore, cookieHeader, type CookieMap } from './cookies';
+import { CookieStore, cookieHeader, type CookieChanges, type CookieMap } from './cookies';
 import { httpStatusError, serviceErrors } from './errors';
 import { encodeForm, type FormFields } from './formEncoding';
 
@@ -32,12 +32,16 @@ export interface SendOptions {
   readonly method?: string;
   /** Milliseconds for the whole request, redirects included; 14 s when not given. */
   readonly timeout?: number;
+  /** Sees every cookie this request's replies set (a value) or remove (undefined), by origin text. */
+  readonly onCookies?: (origin: string, changes: CookieChanges) => void;
 }
 
 export const defaultTimeoutMs = 14_000;
 export const connectLimitMs = 7_000;
 export const maxBodyBytes = 8 * 1024 * 1024;
 const maxRedirects = 4;
+/** How many timeouts past its deadline a request's body may still be arriving. */
+export const bodyOverrunFactor = 2;
 
 function mapTransportFailure(error: unknown): unknown {
   if (!(error instanceof HttpFailure)) return error;
@@ -64,6 +68,11 @@ function announcedLength(headers: HeaderList): number {
   return more.length === 0 && length !== undefined && /^\s*\d{1,15}\s*$/.test(length) ? Number(length) : 0;
 }
 
+/** Credentials that can go out as header values: a line break would split the request. */
+export function sendableAccount(session: AccountSession): boolean {
+  return !/[\r\n\0]/.test(session.userId) && !/[\r\n\0]/.test(session.userKey);
+}
+
 function isJsonLike(body: string): boolean {
   return body.trimStart().startsWith('{');
 }
@@ -81,10 +90,19 @@ export class RequestPipeline {
     return this.cookies.cookiesFor(origin);
   }
 
+  /** Removes the named cookies from every origin. */
+  forgetCookies(names: readonly string[]): void {
+    this.cookies.forget(names);
+  }
+
   async send(origin: string, path: string, options: SendOptions = {}): Promise<RawResponse> {
     const first = parseAddress(path, origin);
     if (first === undefined || !isAcceptableMirrorAddress(first)) throw serviceErrors.addressNotAcceptable;
-    const deadline = this.clock.now() + (options.timeout ?? defaultTimeoutMs);
+    const timeout = options.timeout ?? defaultTimeoutMs;
+    const deadline = this.clock.now() + timeout;
+    // Bodies are bounded per gap, so a slow one may run past the deadline, but only this far.
+    const bodyEnd = deadline + bodyOverrunFactor * timeout;
+    if (options.session !== undefined && !sendableAccount(options.session)) throw serviceErrors.sessionExpired;
     const method = options.method ?? 'GET';
     const body = method === 'POST' ? encodeForm(options.fields ?? []) : null;
     const policy: HopPolicy = {
@@ -93,17 +111,20 @@ export class RequestPipeline {
       connectTimeoutMs: connectLimitMs,
       timeout: () => serviceErrors.timeout,
       headers: (hop) => this.requestHeaders(hop, options.session),
-      onHead: (hop, response) =>
-        this.cookies.store(originText(hop.url), headerValues(response.headers, 'set-cookie'), this.clock.now()),
+      onHead: (hop, response) => {
+        const at = originText(hop.url);
+        const changes = this.cookies.store(at, headerValues(response.headers, 'set-cookie'), this.clock.now());
+        options.onCookies?.(at, changes);
+      },
       // A redirect's body is read like any other, within the deadline, before it is followed.
       drainRedirect: async (_hop, response) => {
-        await this.readBody(response, deadline - this.clock.now());
+        await this.readBody(response, deadline - this.clock.now(), bodyEnd);
       },
       next: (hop, response, followed) => this.redirectTarget(hop, response.headers, followed, response.status),
     };
     try {
       const { hop, response } = await followHops(this.http, { url: first, method, body }, policy);
-      const text = await this.readBody(response, deadline - this.clock.now());
+      const text = await this.readBody(response, deadline - this.clock.now(), bodyEnd);
       return this.classify(response.status, text, hop.url);
     } catch (error) {
       throw mapTransportFailure(error);
@@ -127,14 +148,18 @@ export class RequestPipeline {
     return headers;
   }
 
-  /** Reads the whole body, each chunk within `gapMs`, never holding more than the cap. */
-  private async readBody(response: HopResponse, gapMs: number): Promise<string> {
+  /**
+   * Reads the whole body, each chunk within `gapMs`, never holding more than the cap. Reading
+   * also ends by `endAt` however the chunks come, so a reply that trickles in a byte at a time
+   * cannot hold its caller (the mirror check among them) for ever.
+   */
+  private async readBody(response: HopResponse, gapMs: number, endAt: number): Promise<string> {
     const body = new BodyBuffer(maxBodyBytes, announcedLength(response.headers));
     try {
       for (;;) {
         const chunk = await withinTime(
           this.clock,
-          gapMs,
+          Math.min(gapMs, endAt - this.clock.now()),
           () => serviceErrors.timeout,
           () => response.cancel(),
           response.read(),

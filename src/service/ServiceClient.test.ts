@@ -115,6 +115,17 @@ describe('login', () => {
     await expect(client.login(origin, 'a@b.test', 'pw')).rejects.toBe(serviceErrors.loginUnavailable);
   });
 
+  it.each<[string, string[]]>([
+    ['sets no cookies', []],
+    ['sets only a new account id', ['remix_userid=88']],
+  ])('a later site sign-in whose reply %s does not sign in as the earlier account', async (_name, cookies) => {
+    fixture.server.route('/eapi/user/login', json({ success: 0, error: 'Please use the website to sign in' }));
+    fixture.server.route('/rpc.php', json({}, { 'set-cookie': ['remix_userid=77', 'remix_userkey=site-key'] }));
+    expect(await client.login(origin, 'first@b.test', 'pw')).toMatchObject({ userId: '77', userKey: 'site-key' });
+    fixture.server.route('/rpc.php', json({}, { 'set-cookie': cookies }));
+    await expect(client.login(origin, 'second@b.test', 'wrong')).rejects.toBe(serviceErrors.loginUnavailable);
+  });
+
   it('an HTML answer from the API fails as a web page', async () => {
     fixture.server.route('/eapi/user/login', (_req, res: ServerResponse) => res.writeHead(200).end('<html></html>'));
     await expect(client.login(origin, 'a@b.test', 'pw')).rejects.toBe(serviceErrors.notJson);

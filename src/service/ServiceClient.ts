@@ -18,6 +18,8 @@ import { RequestPipeline } from './RequestPipeline';
 const signInTimeoutMs = 45_000;
 const healthTimeoutMs = 8_000;
 const pageSize = 30;
+/** The cookies a site sign-in sets with the account's credentials. */
+const accountCookieNames = ['remix_userid', 'remix_userkey'] as const;
 
 function bookPath(book: Pick<BookRecord, 'id' | 'hash'>): string {
   return `/eapi/book/${encodeURIComponent(book.id)}/${encodeURIComponent(book.hash)}`;
@@ -54,7 +56,16 @@ export class ServiceClient {
   }
 
   private async siteLogin(origin: string, email: string, password: string): Promise<AccountSession> {
+    const setBySignIn = new Map<string, Map<string, string>>();
     const response = await this.pipeline.send(origin, '/rpc.php', {
+      onCookies: (at, changes) => {
+        const map = setBySignIn.get(at) ?? new Map<string, string>();
+        setBySignIn.set(at, map);
+        for (const [name, value] of changes) {
+          if (value === undefined) map.delete(name);
+          else map.set(name, value);
+        }
+      },
       method: 'POST',
       fields: [
         ['email', email],
@@ -74,13 +85,19 @@ export class ServiceClient {
     if (validation !== undefined && validation !== null && textForm(validation) !== '') {
       throw validationError(cleanText(validation));
     }
-    // The site answers with cookies, not with the credentials: read them from the store.
+    // The site answers with cookies, not with the credentials. Only the cookies its own replies
+    // set count: the store may still hold an earlier account's, which must not sign anyone in.
     const answered = parseAddress(response.address);
-    const cookies = answered === undefined ? new Map<string, string>() : this.pipeline.cookiesFor(originText(answered));
-    const userId = cookies.get('remix_userid') ?? '';
-    const userKey = cookies.get('remix_userkey') ?? '';
+    const cookies = answered === undefined ? undefined : setBySignIn.get(originText(answered));
+    const userId = cookies?.get('remix_userid') ?? '';
+    const userKey = cookies?.get('remix_userkey') ?? '';
     if (userId !== '' && userKey !== '') return { userId, userKey, email };
     throw serviceErrors.loginUnavailable;
+  }
+
+  /** Removes the account cookies of a site sign-in, so an ended session's key goes out no more. */
+  forgetAccountCookies(): void {
+    this.pipeline.forgetCookies(accountCookieNames);
   }
 
   /** The mirror health check; yields the address that finally answered. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CookieStore, cookieHeader } from './cookies';
+import { CookieStore, cookieHeader, parseCookieDate } from './cookies';
 
 const origin = 'https://pagewell.test';
 const now = Date.parse('2026-06-01T00:00:00Z');
@@ -32,6 +32,58 @@ describe('CookieStore', () => {
     const store = new CookieStore();
     store.store(origin, ['a=1'], now);
     expect(store.cookiesFor('https://pwlib-one.test').size).toBe(0);
+  });
+});
+
+describe('cookie dates (RFC 6265 §5.1.1)', () => {
+  const at = (iso: string) => Date.parse(iso);
+  it.each<[string, string, number | undefined]>([
+    ['the preferred form', 'Sun, 06 Nov 1994 08:49:37 GMT', at('1994-11-06T08:49:37Z')],
+    ['the dashed form with a two-digit year', 'Sunday, 06-Nov-94 08:49:37 GMT', at('1994-11-06T08:49:37Z')],
+    ['the asctime form', 'Sun Nov  6 08:49:37 1994', at('1994-11-06T08:49:37Z')],
+    ['a two-digit year below 70 is this century', 'Wed, 21 Oct 60 07:28:00 GMT', at('2060-10-21T07:28:00Z')],
+    ['a two-digit year of 70 is the last century', 'Wed, 21 Oct 70 07:28:00 GMT', at('1970-10-21T07:28:00Z')],
+    ['month names in any case, longer names too', '1 JANUARY 2030 00:00:00', at('2030-01-01T00:00:00Z')],
+    ['one-digit time fields', '2 Feb 2030 1:2:3', at('2030-02-02T01:02:03Z')],
+    ['a time zone is not read', 'Sun, 06 Nov 1994 08:49:37 +0200', at('1994-11-06T08:49:37Z')],
+    ['a lone zero', '0', undefined],
+    ['a lone year', '2020', undefined],
+    ['a letter and a digit', 'x 1', undefined],
+    ['no time', 'Sun, 06 Nov 1994', undefined],
+    ['no month', '06 1994 08:49:37', undefined],
+    ['a day past 31', '32 Jan 2030 00:00:00', undefined],
+    ['30 February', '30 Feb 2030 00:00:00', undefined],
+    ['an hour past 23', '1 Jan 2030 24:00:00', undefined],
+    ['a year before 1601', '1 Jan 1600 00:00:00', undefined],
+    ['a five-digit year', '1 Jan 20300 00:00:00', undefined],
+    ['an ISO date', '2015-01-01T00:00:00Z', undefined],
+  ])('%s: %s', (_, text, expected) => {
+    expect(parseCookieDate(text)).toBe(expected);
+  });
+
+  it.each<[string, string, string]>([
+    ['Expires=0 is ignored', 'a=1; Expires=0', 'a=1'],
+    ['Expires=2020 is ignored', 'a=1; Expires=2020', 'a=1'],
+    ['Expires=x 1 is ignored', 'a=1; Expires=x 1', 'a=1'],
+    ['a two-digit year ahead keeps', 'a=1; Expires=Wed, 21 Oct 60 07:28:00 GMT', 'a=1'],
+    ['a two-digit year behind removes', 'a=1; Expires=Wed, 21 Oct 25 07:28:00 GMT', ''],
+    [
+      'the last Expires that parses counts',
+      'a=1; Expires=Wed, 21 Oct 2015 07:28:00 GMT; Expires=1 Jan 2030 00:00:00',
+      'a=1',
+    ],
+    ['an unreadable later Expires leaves the earlier one', 'a=1; Expires=1 Jan 2015 00:00:00; Expires=soon', ''],
+  ])('a line that sets a cookie: %s', (_, line, header) => {
+    expect(after([line])).toBe(header);
+  });
+
+  it('reports what a reply changed, in order', () => {
+    const store = new CookieStore();
+    expect(store.store(origin, ['a=1', 'b=2; Max-Age=0', 'junk', 'a=3'], now)).toEqual([
+      ['a', '1'],
+      ['b', undefined],
+      ['a', '3'],
+    ]);
   });
 });
 

@@ -94,6 +94,13 @@ describe('readEnvelope: failure texts', () => {
     ['a number as text', { error: 404 }, '404', false],
     ['180 characters stay whole', { error: 'y'.repeat(180) }, 'y'.repeat(180), false],
     ['181 characters are shortened', { error: long }, `${'x'.repeat(180)}…`, false],
+    [
+      'a cut that would split a surrogate pair goes before it',
+      { error: `${'x'.repeat(179)}😀tail` },
+      `${'x'.repeat(179)}…`,
+      false,
+    ],
+    ['a pair that ends at the cut stays whole', { error: `${'x'.repeat(178)}😀tail` }, `${'x'.repeat(178)}😀…`, false],
   ])('%s', (_name, fields, message, loginRequired) => {
     const error = failureOf(JSON.stringify({ success: 0, ...fields }));
     expect(error.message).toBe(message);

@@ -55,6 +55,8 @@ export const serviceErrors = {
   noDownloadLink: new ServiceError('服务器没有返回下载地址，请稍后重试'),
   insecureDownloadLink: new ServiceError('下载地址不是有效的安全链接'),
   loginUnavailable: new ServiceError('当前线路暂时无法完成登录，请换线后重试'),
+  // Account: a sign-in overtaken by a later sign-in or a sign-out is not applied.
+  signInSuperseded: new ServiceError('登录已被新的登录或退出操作取代，请重新登录'),
   // Failover and the mirror check.
   notSignedIn: new ServiceError('请先登录账户', { loginRequired: true }),
   noMirror: new ServiceError('请先检测并选择一条可用线路'),
@@ -69,10 +71,12 @@ export function httpStatusError(status: number): ServiceError {
 
 const serviceTextLimit = 180;
 
-/** The service's own failure text, shortened to fit one notice. */
+/** The service's own failure text, shortened to fit one notice without splitting a surrogate pair. */
 export function serviceTextError(text: string): ServiceError {
-  const shown = text.length > serviceTextLimit ? `${text.slice(0, serviceTextLimit)}…` : text;
-  return new ServiceError(shown);
+  if (text.length <= serviceTextLimit) return new ServiceError(text);
+  const last = text.charCodeAt(serviceTextLimit - 1);
+  const cut = last >= 0xd800 && last <= 0xdbff ? serviceTextLimit - 1 : serviceTextLimit;
+  return new ServiceError(`${text.slice(0, cut)}…`);
 }
 
 /** The site sign-in's validation text, shown whole. */

@@ -39,6 +39,8 @@ interface Failure {
 export class FakeBridge implements BridgeTransport {
   /** Stored settings text; null when nothing was stored. */
   settingsText: string | null = null;
+  /** Copies the host kept of the stored settings, oldest first. */
+  readonly settingsBackups: string[] = [];
   /** Stored session text; null when signed out. */
   sessionText: string | null = null;
   appVersionText: string | null = '1.0.0-test';
@@ -71,6 +73,10 @@ export class FakeBridge implements BridgeTransport {
     loadSettings: () => this.settingsText,
     saveSettings: (text) => {
       this.settingsText = text;
+      return null;
+    },
+    backupSettings: () => {
+      if (this.settingsText !== null) this.settingsBackups.push(this.settingsText);
       return null;
     },
     loadSession: () => this.sessionText,

@@ -161,7 +161,7 @@ describe('SignInSheet', () => {
     await t.user.type(t.password, 'wrong');
     await t.user.click(t.submit);
     const alert = await within(t.sheet).findByRole('alert');
-    expect(alert.textContent).not.toBe('');
+    expect(alert).toHaveTextContent(/^邮箱或密码不正确，请检查后重试$/);
     expect(t.email).toHaveValue('reader@example.com');
     expect(t.password).toHaveValue('wrong');
     expect(t.submit).toBeEnabled();

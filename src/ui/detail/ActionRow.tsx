@@ -8,19 +8,24 @@ function textScale(): number {
   return Number.isFinite(size) && size > 0 ? size / 16 : 1;
 }
 
-function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
+/** The row's width and the text scale, read after layout rather than while drawing. */
+function useRoom(): [React.RefObject<HTMLDivElement | null>, { width: number; scale: number }] {
   const box = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
+  const [room, setRoom] = useState({ width: 0, scale: 1 });
   useLayoutEffect(() => {
     const element = box.current;
     if (!element) return;
-    setWidth(element.clientWidth);
+    const update = () => {
+      const next = { width: element.clientWidth, scale: textScale() };
+      setRoom((now) => (now.width === next.width && now.scale === next.scale ? now : next));
+    };
+    update();
     if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    const observer = new ResizeObserver(update);
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
-  return [box, width];
+  return [box, room];
 }
 
 interface ActionRowProps {
@@ -34,9 +39,9 @@ interface ActionRowProps {
 
 /** One row with the further buttons sharing the width, or, when narrow, the buttons wrapping. */
 export function ActionRow({ leading, children, width }: ActionRowProps) {
-  const [box, measured] = useWidth();
-  const available = width ?? measured;
-  const arrangement = available > 0 ? actionArrangement(available, textScale()) : 'row';
+  const [box, room] = useRoom();
+  const available = width ?? room.width;
+  const arrangement = available > 0 ? actionArrangement(available, room.scale) : 'row';
   const further = Children.toArray(children);
   return (
     <Box

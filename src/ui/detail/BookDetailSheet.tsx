@@ -1,12 +1,11 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import BookmarkIcon from '@mui/icons-material/Bookmark';
 import BookmarkBorderIcon from '@mui/icons-material/BookmarkBorder';
 import type { AppController } from '../../core/AppController';
-import { BookDetailLoader } from '../../detail/detail';
-import type { BookRecord } from '../../model/book';
+import type { BookDetailLoader } from '../../detail/detail';
 import { BookCover } from '../common/BookCover';
 import { authorLine, detailChips } from '../common/bookTexts';
 import { ErrorCard } from '../common/ErrorCard';
@@ -24,7 +23,8 @@ import { TitleBlock } from './TitleBlock';
 
 interface BookDetailSheetProps {
   readonly controller: AppController;
-  readonly book: BookRecord;
+  /** The page's record and its fetch, started by whoever opened the page. */
+  readonly loader: BookDetailLoader;
   readonly handle: OverlayHandle;
 }
 
@@ -39,18 +39,10 @@ function useScreenWidth(): number {
 }
 
 /** The book page: shows the list's record at once and fills in the full record when it arrives. */
-export function BookDetailSheet({ controller, book: opened, handle }: BookDetailSheetProps) {
+export function BookDetailSheet({ controller, loader, handle }: BookDetailSheetProps) {
   useController(controller);
   const ctx = useOverlays();
-  const [loader] = useState(() => new BookDetailLoader(controller, opened, () => handle.isShown()));
   useSyncExternalStore(loader.subscribe, loader.getVersion, loader.getVersion);
-  // Once per page, also when the development build runs effects twice.
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void loader.load();
-  }, [loader]);
 
   const book = loader.book;
   const cover = detailCoverSize(useScreenWidth());

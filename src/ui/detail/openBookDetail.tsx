@@ -1,12 +1,22 @@
 import type { AppController } from '../../core/AppController';
+import { BookDetailLoader } from '../../detail/detail';
 import type { BookRecord } from '../../model/book';
-import type { ScreenContext } from '../common/screenContext';
+import type { OverlayHandle, ScreenContext } from '../common/screenContext';
 import { BookDetailSheet } from './BookDetailSheet';
 
-/** Shows the book page over whatever is open, at 92 % of the height; nothing is returned. */
+/**
+ * Shows the book page over whatever is open, at 92 % of the height; nothing is returned. The full
+ * record is asked for at once, while the sheet is still being drawn.
+ */
 export function openBookDetail(ctx: ScreenContext, controller: AppController, book: BookRecord): void {
-  void ctx.openSheet((handle) => <BookDetailSheet controller={controller} book={book} handle={handle} />, {
-    heightFraction: 0.92,
-    label: book.title,
-  });
+  let sheet: OverlayHandle | undefined;
+  const loader = new BookDetailLoader(controller, book, () => sheet?.isShown() ?? true);
+  void loader.load();
+  void ctx.openSheet(
+    (handle) => {
+      sheet = handle;
+      return <BookDetailSheet controller={controller} loader={loader} handle={handle} />;
+    },
+    { heightFraction: 0.92, label: book.title },
+  );
 }

@@ -174,31 +174,94 @@ describe('HomeScreen wall', () => {
   });
 });
 
+/**
+ * jsdom has no IntersectionObserver. This one reports, for every target it watches, whether the
+ * test has put the end of the list in reach; like the real one, it reports on each observe.
+ */
+class FakeObserver {
+  static all: FakeObserver[] = [];
+  static inReach = false;
+  readonly targets = new Set<Element>();
+  constructor(
+    readonly callback: IntersectionObserverCallback,
+    readonly options: IntersectionObserverInit = {},
+  ) {
+    FakeObserver.all.push(this);
+  }
+  observe(target: Element): void {
+    this.targets.add(target);
+    queueMicrotask(() => {
+      if (this.targets.has(target)) this.report([target]);
+    });
+  }
+  unobserve(target: Element): void {
+    this.targets.delete(target);
+  }
+  disconnect(): void {
+    this.targets.clear();
+  }
+  report(targets: Element[] = [...this.targets]): void {
+    const entries = targets.map((target) => ({ target, isIntersecting: FakeObserver.inReach }));
+    this.callback(entries as unknown as IntersectionObserverEntry[], this as unknown as IntersectionObserver);
+  }
+  static endWatcher(): FakeObserver | undefined {
+    return FakeObserver.all.find((o) => o.options.rootMargin === '0px 0px 420px 0px' && o.targets.size > 0);
+  }
+}
+
 describe('HomeScreen scrolling', () => {
   beforeEach(() => {
     fakeLayout({ clientWidth: 300, clientHeight: 800, scrollHeight: 2000 });
+    FakeObserver.all = [];
+    FakeObserver.inReach = false;
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('watches the end of the list from 420 pixels ahead, inside the scroller', () => {
+    const t = renderHome({ popular: books(3) });
+    const watcher = FakeObserver.endWatcher();
+    expect(watcher?.options.root).toBe(t.scroller);
+    expect([...(watcher?.targets ?? [])]).toEqual([screen.getByTestId('wall-end')]);
+    expect(t.scroller.lastElementChild).toBe(screen.getByTestId('wall-end'));
   });
 
   it.each([
-    ['within 420 of the end asks for the next page', 800, ['1']],
-    ['at 420 or more from the end asks for nothing', 780, []],
-  ])('scrolling %s', async (_name, scrollTop, pages) => {
+    ['within 420 of the end asks for the next page', true, ['1']],
+    ['at 420 or more from the end asks for nothing', false, []],
+  ])('scrolling %s', async (_name, inReach, pages) => {
     const t = renderHome({ popular: books(3) });
-    t.http.on(searchKey, searchReply(3, { first: 10 }));
-    t.scroller.scrollTop = scrollTop;
-    fireEvent.scroll(t.scroller);
+    t.http.on(searchKey, searchReply(3, { first: 10, totalPages: 1 }));
+    await act(() => Promise.resolve());
+    FakeObserver.inReach = inReach;
+    act(() => FakeObserver.endWatcher()?.report());
     await act(() => Promise.resolve());
     expect(requestedPages(t)).toEqual(pages);
   });
 
-  it('asks for nothing while signed out or when the feed has no more', async () => {
-    const t = renderHome({ signedIn: false, popular: books(3) });
-    t.scroller.scrollTop = 1200;
-    fireEvent.scroll(t.scroller);
-    t.controller.popularHasMore = false;
-    setSignedIn(t.controller, testSession, host);
-    fireEvent.scroll(t.scroller);
+  it('keeps asking while each merged page leaves the end in reach, without a scroll', async () => {
+    FakeObserver.inReach = true;
+    const t = renderHome({ popular: books(3) });
+    for (const page of [1, 2, 3]) {
+      t.http.once(searchKey, searchReply(3, { first: 10 * page, page, totalPages: 3 }));
+    }
+    await waitFor(() => expect(requestedPages(t)).toEqual(['1', '2', '3']));
+    await waitFor(() => expect(t.controller.popular).toHaveLength(12));
     await act(() => Promise.resolve());
+    expect(requestedPages(t)).toEqual(['1', '2', '3']);
+  });
+
+  it('asks for nothing while signed out or when the feed has no more', async () => {
+    FakeObserver.inReach = true;
+    const t = renderHome({ signedIn: false, popular: books(3) });
+    await act(() => Promise.resolve());
+    expect(screen.queryByTestId('wall-end')).toBeNull();
+    t.controller.popularHasMore = false;
+    act(() => setSignedIn(t.controller, testSession, host));
+    await act(() => Promise.resolve());
+    expect(FakeObserver.endWatcher()).toBeDefined();
     expect(t.http.requestsTo(searchKey)).toHaveLength(0);
   });
 

@@ -1,4 +1,4 @@
-import { useCallback, useState, type UIEvent } from 'react';
+import { useCallback, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import AutoAwesomeOutlinedIcon from '@mui/icons-material/AutoAwesomeOutlined';
@@ -14,6 +14,7 @@ import { PopularHeader } from './PopularHeader';
 import { PopularWall } from './PopularWall';
 import { PullIndicator } from '../common/PullIndicator';
 import { SearchEntry } from './SearchEntry';
+import { useNearEnd } from './useNearEnd';
 import { usePullToRefresh } from '../common/usePullToRefresh';
 import { ScrollRootContext } from '../common/visibility';
 
@@ -34,18 +35,24 @@ export function HomeScreen({ controller, onOpenSearch }: HomeScreenProps) {
   // Pulling joins a running line check instead of starting a second one; the feed stays.
   const pull = usePullToRefresh(scroller, () => controller.checkMirrors());
 
-  const onScroll = (event: UIEvent<HTMLDivElement>) => {
-    const list = event.currentTarget;
-    const remaining = Math.max(0, list.scrollHeight - list.scrollTop - list.clientHeight);
-    if (remaining < loadAheadPx && controller.popularHasMore && !controller.popularLoading) {
-      void controller.loadPopular();
-    }
-  };
+  const [endMarker, setEndMarker] = useState<HTMLDivElement | null>(null);
+  const wallShown = controller.isSignedIn && controller.popular.length > 0;
+  useNearEnd(
+    scroller,
+    wallShown ? endMarker : null,
+    loadAheadPx,
+    () => {
+      if (controller.isSignedIn && controller.popularHasMore && !controller.popularLoading) {
+        void controller.loadPopular();
+      }
+    },
+    // After each merge the end may still be in reach (a tall screen): look again.
+    `${controller.popular.length}:${controller.popularLoading}:${controller.popularHasMore}`,
+  );
 
   return (
     <Box
       ref={setScroller}
-      onScroll={onScroll}
       data-testid="home-scroll"
       sx={{
         height: '100%',
@@ -64,6 +71,7 @@ export function HomeScreen({ controller, onOpenSearch }: HomeScreenProps) {
       <ScrollRootContext.Provider value={scroller}>
         <HomeContent controller={controller} onSignIn={() => void openSignInSheet(ctx, controller)} />
       </ScrollRootContext.Provider>
+      {wallShown && <div ref={setEndMarker} data-testid="wall-end" aria-hidden style={{ height: 1, flexShrink: 0 }} />}
     </Box>
   );
 }

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -17,6 +18,17 @@ interface SearchResultsProps {
   readonly onOpen: (book: BookRecord) => void;
   readonly onNextPage: (page: number) => void;
 }
+
+interface ResultTileProps {
+  readonly controller: AppController;
+  readonly book: BookRecord;
+  readonly onOpen: (book: BookRecord) => void;
+}
+
+// Drawn once per result: the download button follows the controller on its own.
+const ResultTile = memo(function ResultTile({ controller, book, onOpen }: ResultTileProps) {
+  return <BookTile book={book} onOpen={onOpen} trailing={<DownloadButton controller={controller} book={book} />} />;
+});
 
 /** One page of results: its count, its books and the button for the page after it. */
 export function SearchResults({ controller, results, searching, onOpen, onNextPage }: SearchResultsProps) {
@@ -48,7 +60,7 @@ export function SearchResults({ controller, results, searching, onOpen, onNextPa
           {results.books.map((book, index) => (
             // A page may repeat a book; its place keeps the key unique.
             <li key={`${index}:${bookRef(book)}`}>
-              <BookTile book={book} onOpen={onOpen} trailing={<DownloadButton controller={controller} book={book} />} />
+              <ResultTile controller={controller} book={book} onOpen={onOpen} />
             </li>
           ))}
         </Box>

@@ -1,11 +1,11 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import InputBase from '@mui/material/InputBase';
 import LinearProgress from '@mui/material/LinearProgress';
 import { alpha } from '@mui/material/styles';
 import SearchIcon from '@mui/icons-material/Search';
 import type { AppController } from '../../core/AppController';
-import type { BookRecord } from '../../model/book';
+import type { BookPage, BookRecord } from '../../model/book';
 import { ErrorCard } from '../common/ErrorCard';
 import { useOverlays } from '../common/OverlayHost';
 import { PageBar } from '../common/PageBar';
@@ -38,12 +38,15 @@ export function SearchScreen({ controller, handle }: SearchScreenProps) {
     event.preventDefault();
     submit(text);
   };
-  const onOpen = (book: BookRecord) => openBookDetail(ctx, controller, book);
+  const onOpen = useCallback((book: BookRecord) => openBookDetail(ctx, controller, book), [ctx, controller]);
 
-  // A new page of results starts at its top.
+  // A page that replaces the one on show (the next page, a retry) starts at its top. A new query
+  // needs nothing: its results were cleared first, which took the list back to the top.
   const results = controller.searchResults;
+  const shownBefore = useRef<BookPage | undefined>(undefined);
   useEffect(() => {
-    list.current?.scrollTo?.({ top: 0 });
+    if (results !== undefined && shownBefore.current !== undefined) list.current?.scrollTo?.({ top: 0 });
+    shownBefore.current = results;
   }, [results]);
 
   return (

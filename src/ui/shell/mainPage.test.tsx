@@ -186,6 +186,24 @@ describe('side panel', () => {
     expect(row.querySelector('.MuiBadge-invisible')).not.toBeNull();
   });
 
+  it('closes and opens "我的收藏" from its row', async () => {
+    const user = userEvent.setup();
+    renderReadyMainPage();
+    await user.click(screen.getByRole('button', { name: '打开导航菜单' }));
+    await user.click(await screen.findByRole('button', { name: '我的收藏' }));
+    expect(await screen.findByRole('heading', { name: '我的收藏' })).toBeInTheDocument();
+    expect(screen.getByText('还没有收藏，可在书籍详情页点「收藏」添加')).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByText('我的账户')).not.toBeInTheDocument());
+  });
+
+  it("opens the search page from the home screen's entry, on an empty search state", async () => {
+    const user = userEvent.setup();
+    const { controller } = renderReadyMainPage({}, (c) => (c.searchQuery = 'old'));
+    await user.click(screen.getByRole('button', { name: '搜书名、作者或关键词' }));
+    expect(await screen.findByRole('searchbox', { name: '搜书名、作者或关键词' })).toBeInTheDocument();
+    expect(controller.searchQuery).toBe('');
+  });
+
   it('closes on the back action', async () => {
     const user = userEvent.setup();
     renderReadyMainPage();
