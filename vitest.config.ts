@@ -13,6 +13,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
+          setupFiles: ['./src/testing/nodeHtml.ts'],
           include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'demo/**/*.test.ts', 'eslint/**/*.test.ts'],
           testTimeout: 30_000,
         },

@@ -5,6 +5,11 @@ import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Figure } from './measure';
+import { parse5FragmentText } from '../src/model/parse5Text';
+import { setFragmentText } from '../src/model/text';
+
+// Benches read books in Node, which has no document to parse their markup.
+setFragmentText(parse5FragmentText);
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
 const filter = process.argv[2] ?? '';

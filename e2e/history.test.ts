@@ -32,7 +32,7 @@ describe('download history', () => {
         let history = new HistoryPage(page);
         await history.open();
 
-        const headings = await history.headings.allInnerTexts();
+        const headings = await history.headings.allTextContents();
         expect(headings.length).toBeGreaterThan(1);
         for (const heading of headings) expect(heading).toMatch(dayHeading);
         const first = await history.titles();

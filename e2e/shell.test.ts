@@ -112,7 +112,11 @@ describe('app shell', () => {
     try {
       await s.shell.waitForMirror();
       expect(await s.page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(background);
-      expect(await s.page.locator('meta[name="theme-color"]').getAttribute('content')).toBe(themeColor);
+      // One tag per system scheme in the page; the app sets both to its own mode's colour.
+      const themeColors = await s.page
+        .locator('meta[name="theme-color"]')
+        .evaluateAll((metas) => metas.map((meta) => meta.getAttribute('content')));
+      expect(themeColors).toEqual([themeColor, themeColor]);
       await screenshot(s.page, `shell-main-${name}`);
       await s.shell.menuButton.click();
       await s.page.getByRole('heading', { name: '我的账户' }).waitFor();

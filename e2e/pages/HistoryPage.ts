@@ -23,7 +23,7 @@ export class HistoryPage {
 
   /** The entries' titles, top to bottom. */
   titles(): Promise<string[]> {
-    return this.list.locator('[data-entry-title]').allInnerTexts();
+    return this.list.locator('[data-entry-title]').allTextContents();
   }
 
   entry(title: string): Locator {

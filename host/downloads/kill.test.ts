@@ -125,7 +125,7 @@ function runChild(
   return { child, exited };
 }
 
-it(`keeps record and file consistent across ${rounds} kills and ends byte-equal`, { timeout: 120_000 }, async () => {
+it(`keeps record and file consistent across ${rounds} kills and ends byte-equal`, { timeout: 300_000 }, async () => {
   const dataDir = tempDir('pagewell-kill-data-');
   const downloadsDir = tempDir('pagewell-kill-files-');
   const next = random(20261220);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { defaultTreeAdapter, html, parseFragment, type DefaultTreeAdapterTypes } from 'parse5';
 import { JsonNumber, parseJson } from './json';
+import { cleanTextCases } from '../testing/cleanTextCases';
 import { cleanText, isWhiteSpace, trimSpace } from './text';
 
 const div = defaultTreeAdapter.createElement('div', html.NS.HTML, []);
@@ -18,30 +19,9 @@ function parsedText(text: string): string {
   return out;
 }
 
+// The same cases run in Chromium with the browser's own parser (e2e/cleanText.test.ts).
 describe('cleanText', () => {
-  it.each<[string, string]>([
-    ['A &amp; B<br/>Vol. 2', 'A & B\nVol. 2'],
-    ['a<br>b<br >c<br\t/>d<br  \n >e', 'a\nb\nc\nd\ne'],
-    ['a<BR>b<Br/>c', 'abc'],
-    ['<p></p>', ''],
-    ['<p>One</p><p>Two</p>', 'OneTwo'],
-    ['x<!-- hidden -->y', 'xy'],
-    ['<b>bold</b> &lt;tag&gt; &quot;q&quot; &#39;s&#x27; &copy', 'bold <tag> "q" \'s\' ©'],
-    ['a < b && c > d', 'a < b && c > d'],
-    ['<table><tr><td>cell</td></tr></table>', 'cell'],
-    ['<template>kept out</template>shown', 'shown'],
-    ['\u00a0\u3000 padded \u2003\n', 'padded'],
-    ['\ufeffbom', '\ufeffbom'],
-    ['a\0b', 'ab'],
-    ['a\r\nb\rc', 'a\nb\nc'],
-    ['bad \ufffd and lone \ud800 surrogate', 'bad \ufffd and lone \ud800 surrogate'],
-    ['&#0;&#xD800;', '\ufffd\ufffd'],
-    ['<textarea>a\0b</textarea>', 'a\ufffdb'],
-    ['<br>', ''],
-    ['<noscript><b>shown</b> as text</noscript>', 'shown as text'],
-    ['<noscript>&lt;i&gt;</noscript>', '<i>'],
-    ['中文&nbsp;书名', '中文\u00a0书名'],
-  ])('of %j is %j', (input, expected) => {
+  it.each(cleanTextCases)('of %j is %j', (input, expected) => {
     expect(cleanText(input)).toBe(expected);
   });
 

@@ -1,10 +1,9 @@
 // Book fields from the service may carry HTML markup; the app shows only their text.
 
-import { defaultTreeAdapter, html, parseFragment, type DefaultTreeAdapterTypes } from 'parse5';
 import { textForm, type JsonValue } from './json';
 
-// A div context, not parse5's default template context, which would keep table markup.
-const FRAGMENT_CONTEXT = defaultTreeAdapter.createElement('div', html.NS.HTML, []);
+/** The text of an HTML fragment parsed in the context of a div, with scripting off. */
+export type FragmentText = (html: string) => string;
 
 // Only lower-case tags become line feeds here; '<BR>' is dropped by the parse like any tag.
 const LINE_BREAK_TAG = /<br\s*\/?>/g;
@@ -39,16 +38,40 @@ export function trimSpace(text: string): string {
   return start === 0 && end === text.length ? text : text.slice(start, end);
 }
 
-// Iterative: a service text of a hundred thousand nested tags must not exhaust the call stack.
-function fragmentText(root: DefaultTreeAdapterTypes.ParentNode): string {
-  let out = '';
-  const pending: DefaultTreeAdapterTypes.ChildNode[] = [...root.childNodes].reverse();
-  for (let node = pending.pop(); node !== undefined; node = pending.pop()) {
-    if (defaultTreeAdapter.isTextNode(node)) out += defaultTreeAdapter.getTextNodeContent(node);
-    else if ('childNodes' in node)
-      for (let i = node.childNodes.length - 1; i >= 0; i--) pending.push(node.childNodes[i]!);
-  }
-  return out;
+/**
+ * The browser's own parser: an element of a document made without a window parses its
+ * innerHTML by the fragment algorithm in the element's context, with scripting off (so a
+ * noscript's content is markup) and inert (nothing loads, nothing runs). Written without
+ * imports so a browser test can run this very function in Chromium.
+ */
+export function domFragmentText(doc: Document): FragmentText {
+  const inert = doc.implementation.createHTMLDocument('');
+  return (html) => {
+    const div = inert.createElement('div');
+    div.innerHTML = html;
+    // Iterative: a service text of a hundred thousand nested tags must not exhaust the call stack.
+    let out = '';
+    const pending: Node[] = [...div.childNodes].reverse();
+    for (let node = pending.pop(); node !== undefined; node = pending.pop()) {
+      if (node.nodeType === 3) out += (node as Text).data;
+      else for (let i = node.childNodes.length - 1; i >= 0; i--) pending.push(node.childNodes[i]!);
+    }
+    return out;
+  };
+}
+
+let fragmentText: FragmentText | undefined;
+
+/** Where the app runs without a document (Node tests and tools), a parser is handed in. */
+export function setFragmentText(parser: FragmentText): void {
+  fragmentText = parser;
+}
+
+function parser(): FragmentText {
+  if (fragmentText !== undefined) return fragmentText;
+  if (typeof document === 'undefined') throw new Error('no HTML parser: call setFragmentText first');
+  fragmentText = domFragmentText(document);
+  return fragmentText;
 }
 
 /** The plain text of an HTML fragment, with lower-case `<br>` tags as line feeds, trimmed. */
@@ -56,6 +79,5 @@ export function cleanText(value: JsonValue | undefined): string {
   const written = textForm(value);
   const text = written.includes('<br') ? written.replace(LINE_BREAK_TAG, '\n') : written;
   if (!NEEDS_PARSE.test(text)) return trimSpace(text);
-  // Scripting off, as a page that shows the text would not run it: <noscript> holds text, not markup.
-  return trimSpace(fragmentText(parseFragment(FRAGMENT_CONTEXT, text, { scriptingEnabled: false })));
+  return trimSpace(parser()(text));
 }

@@ -5,3 +5,11 @@ import { afterEach } from 'vitest';
 afterEach(() => {
   cleanup();
 });
+
+// Screens the app loads on first use: loaded up front here, so a test's first opening is not
+// held up by compiling them while many test files run at once.
+import './search/SearchScreen';
+import './favourites/FavouritesScreen';
+import './detail/BookDetailSheet';
+import './mirrors/MirrorChooserSheet';
+import './account/SignInSheet';

@@ -26,7 +26,9 @@ export function AppTheme({ mode, children }: { mode: ThemeMode; children: ReactN
   const previous = useRef(brightness);
 
   useEffect(() => {
-    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', theme.palette.background.default);
+    // The page starts with one colour per system scheme; from now on the app's own mode decides.
+    for (const meta of document.querySelectorAll('meta[name="theme-color"]'))
+      meta.setAttribute('content', theme.palette.background.default);
     document.documentElement.style.colorScheme = brightness;
     if (previous.current === brightness) return undefined;
     previous.current = brightness;

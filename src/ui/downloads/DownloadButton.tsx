@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useSyncExternalStore } from 'react';
 import type { IconButtonProps } from '@mui/material/IconButton';
 import DownloadForOfflineOutlined from '@mui/icons-material/DownloadForOfflineOutlined';
 import Downloading from '@mui/icons-material/Downloading';
@@ -7,7 +7,6 @@ import { isActive } from '../../downloads/task';
 import type { BookRecord } from '../../model/book';
 import { useOverlays } from '../common/OverlayHost';
 import { TooltipIconButton } from '../common/TooltipIconButton';
-import { useController } from '../common/useController';
 import { startDownloadFromScreen } from './startDownloadFromScreen';
 
 /** True while the book's start is under way or one of its downloads is queued or running. */
@@ -26,9 +25,9 @@ export interface DownloadButtonProps {
 
 /** The icon button that downloads one book; busy (and disabled) while that book is downloading. */
 export const DownloadButton = memo(function DownloadButton({ controller, book, size }: DownloadButtonProps) {
-  useController(controller);
+  // Only a change of this book's state draws the button again: a list holds a hundred of them.
+  const busy = useSyncExternalStore(controller.subscribe, () => isDownloadBusy(controller, book));
   const ctx = useOverlays();
-  const busy = isDownloadBusy(controller, book);
   return (
     <TooltipIconButton
       label={busy ? '下载中' : '下载'}

@@ -27,6 +27,10 @@ import { openBookDetail } from '../detail/openBookDetail';
 import { DownloadButton } from '../downloads';
 import { openHideHistoryDialog } from './HideHistoryDialog';
 
+function asDate(ms: number | undefined): Date | undefined {
+  return ms === undefined ? undefined : new Date(ms);
+}
+
 /** Closer than this to the end of the list, scrolling asks for the next page. */
 const loadAheadPx = 350;
 
@@ -132,16 +136,21 @@ function HistoryContent({ controller }: { controller: AppController }) {
     );
   }
 
-  const dates = visible.books.map(downloadDate);
+  const dates = visible.books.map((book) => downloadDate(book)?.getTime());
   return (
     <Box component="ul" aria-label="下载历史" sx={{ listStyle: 'none', m: 0, p: 0, pb: 2 }}>
       {visible.books.map((book, i) => {
         const date = dates[i];
-        const heading = i === 0 || !sameDay(date, dates[i - 1]) ? dayHeading(date) : undefined;
+        const heading = i === 0 || !sameDay(asDate(date), asDate(dates[i - 1])) ? dayHeading(asDate(date)) : undefined;
         return (
-          <Box component="li" key={`${hiddenEntryKey(book)}#${i}`}>
+          // Rows off screen are neither laid out nor painted until they come near.
+          <Box
+            component="li"
+            key={`${hiddenEntryKey(book)}#${i}`}
+            sx={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 96px' }}
+          >
             {heading !== undefined ? <DayHeading text={heading} /> : <Divider component="div" sx={{ ml: '72px' }} />}
-            <HistoryEntry controller={controller} book={book} date={date} onOpen={onOpen} onHide={onHide} />
+            <HistoryEntry controller={controller} book={book} dateMs={date} onOpen={onOpen} onHide={onHide} />
           </Box>
         );
       })}
@@ -177,14 +186,21 @@ function DayHeading({ text }: { text: string }) {
 interface HistoryEntryProps {
   readonly controller: AppController;
   readonly book: BookRecord;
-  readonly date: Date | undefined;
+  /** The download moment in milliseconds: a number, so the memoised row compares it by value. */
+  readonly dateMs: number | undefined;
   readonly onOpen: (book: BookRecord) => void;
   readonly onHide: (book: BookRecord) => void;
 }
 
 /** One downloaded book: cover, title, author, format, size and time; download and hide. */
-export const HistoryEntry = memo(function HistoryEntry({ controller, book, date, onOpen, onHide }: HistoryEntryProps) {
-  const when = date !== undefined ? timeOfDay.format(date) : book.downloadedAt.trim();
+export const HistoryEntry = memo(function HistoryEntry({
+  controller,
+  book,
+  dateMs,
+  onOpen,
+  onHide,
+}: HistoryEntryProps) {
+  const when = dateMs !== undefined ? timeOfDay.format(dateMs) : book.downloadedAt.trim();
   const facts = [book.extension, book.filesizeString, when].filter((part) => part !== '').join(' · ');
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', pr: 0.5 }}>
