@@ -1,9 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { openStorage } from '../host/storage';
 import { launchBrowser, phoneContext, screenshot, startHost } from './harness';
 import { AppPage } from './pages/AppPage';
 import { apiAccount } from './pages/demoAccounts';
 import { HistoryPage } from './pages/HistoryPage';
+
+/** The hidden-entry keys the host has stored for the reader account. */
+function storedHiddenKeys(dataDir: string): unknown[] {
+  const storage = openStorage(dataDir);
+  try {
+    const settings = JSON.parse(storage.get('settings') ?? '{}') as { hiddenHistory?: Record<string, unknown[]> };
+    return Object.values(settings.hiddenHistory ?? {}).flat();
+  } finally {
+    storage.close();
+  }
+}
 
 const freshAccount = { email: 'fresh@pagewell.test', password: 'pagewell-fresh' };
 const dayHeading = /^(\d{4}年[1-9]\d?月[1-9]\d?日|日期未知)$/;
@@ -52,6 +64,8 @@ describe('download history', () => {
         const hidden = first[1]!;
         await history.hide(hidden);
         await expect.poll(() => history.titles()).not.toContain(hidden);
+        // The entry goes at once; its key reaches the host's store a moment later.
+        await expect.poll(() => storedHiddenKeys(host.dataDir), { timeout: 20_000 }).toHaveLength(1);
         await screenshot(page, `history-${theme}-after-hide`);
 
         // A restart shows the cached page at once, still without the hidden entry.

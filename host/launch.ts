@@ -2,7 +2,7 @@
 // server, and optionally the demo library and Vite's dev middleware.
 
 import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { basename, extname, join, resolve } from 'node:path';
 import type { BridgeMethodName } from '../src/platform/bridgeMethods';
 import type { HttpClient } from '../src/platform/http';
 import { createChannel } from './channel';
@@ -160,7 +160,16 @@ export async function launchHost(config: HostConfig): Promise<RunningHost> {
       createDownloadHandlers({
         manager,
         directory,
-        files: createFileHandoff(addresses),
+        files: createFileHandoff(addresses, {
+          // Finished EPUB and PDF files open in the app's own reader, at the book's saved position.
+          openInReader: async (file, ctx) => {
+            const format = extname(file.name).slice(1).toUpperCase();
+            if (format !== 'EPUB' && format !== 'PDF') return false;
+            const title = file.title || basename(file.name, extname(file.name));
+            await reader.openInReader({ file: file.path, title, format, bookRef: file.bookRef ?? '' }, ctx);
+            return true;
+          },
+        }),
         pickFolder: createFolderPicker(addresses, log),
       }),
       reader.handlers,

@@ -48,11 +48,13 @@ export function contentSecurityPolicy(port: number, dev: boolean, framed = false
     // Vite's dev server injects an inline module preamble for React refresh.
     dev ? "script-src 'self' 'unsafe-inline'" : "script-src 'self'",
     // Emotion inserts style elements at run time.
-    "style-src 'self' 'unsafe-inline'",
+    "style-src 'self' 'unsafe-inline' blob:",
     "img-src 'self' blob: data:",
     "font-src 'self' data:",
     `connect-src 'self' ${sockets.join(' ')}`,
     "worker-src 'self' blob:",
+    // The reader shows book sections in script-less frames made from blob: addresses.
+    "frame-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",

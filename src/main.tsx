@@ -19,6 +19,6 @@ Object.assign(window, { pagewellController: controller });
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <App controller={controller} link={link} />
+    <App controller={controller} link={link} pageActions={host} />
   </StrictMode>,
 );

@@ -56,7 +56,12 @@ async function start(downloadsDir = tempDir()): Promise<Session> {
   };
 }
 
-async function finishedTask(s: Session, fileName: string, content: Buffer): Promise<{ uri: string; fileName: string }> {
+async function finishedTask(
+  s: Session,
+  fileName: string,
+  content: Buffer,
+  book = '{}',
+): Promise<{ uri: string; fileName: string }> {
   server.route(
     `/${encodeURIComponent(fileName)}`,
     fileRoute(() => ({ content, etag: '"f"' })),
@@ -67,7 +72,7 @@ async function finishedTask(s: Session, fileName: string, content: Buffer): Prom
     origin: `https://${fileHost}`,
     title: fileName,
     fileName,
-    book: '{}',
+    book,
   });
   let task: { uri: string; fileName: string; status: string } | undefined;
   await expect
@@ -81,25 +86,42 @@ async function finishedTask(s: Session, fileName: string, content: Buffer): Prom
 }
 
 describe('openFile and shareFile', () => {
-  it('opens a PDF inline in a tab at a host address', async () => {
-    const s = await start();
-    const content = patternBytes(2000);
-    const task = await finishedTask(s, 'Atlas.pdf', content);
-    expect(await s.call('openFile', task)).toBeNull();
-    await expect.poll(() => s.tabs.length).toBe(1);
-    const path = s.tabs[0]!;
-    expect(path).toMatch(/^\/host\/[\w-]+\/Atlas\.pdf$/);
-    expect(path).not.toContain(s.host.token);
-    const reply = await s.get(path);
-    expect(reply.status).toBe(200);
-    expect(reply.headers['content-type']).toBe('application/pdf');
-    expect(reply.headers['content-disposition']).toBeUndefined();
-    expect(Buffer.from(reply.body, 'latin1').byteLength).toBeGreaterThan(0);
-    expect((await rawRequest(s.host.port, path)).status).not.toBe(200);
-  });
+  it.each([
+    ['Atlas.pdf', 'PDF'],
+    ['Book.epub', 'EPUB'],
+  ] as const)(
+    "opens %s in the reader view at a host address, at the book's saved position",
+    async (fileName, format) => {
+      const s = await start();
+      const shown: Array<PageActionArg<'openReader'>> = [];
+      s.connection.handlePageAction('openReader', (arg) => {
+        shown.push(arg);
+        return null;
+      });
+      await s.call('saveReadingPosition', { bookRef: '42:beef', position: '{"page":7}' });
+      const content = patternBytes(2000);
+      const task = await finishedTask(s, fileName, content, '{"id":"42","hash":"beef"}');
+      expect(await s.call('openFile', task)).toBeNull();
+      expect(shown).toEqual([
+        {
+          address: expect.stringMatching(/^\/host\/[\w-]+\//) as string,
+          title: fileName,
+          format,
+          bookRef: '42:beef',
+          position: '{"page":7}',
+        },
+      ]);
+      expect(shown[0]!.address).not.toContain(s.host.token);
+      const reply = await s.get(shown[0]!.address);
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-type']).toBe(format === 'PDF' ? 'application/pdf' : 'application/epub+zip');
+      expect(reply.body.length).toBeGreaterThan(0);
+      expect((await rawRequest(s.host.port, shown[0]!.address)).status).not.toBe(200);
+      expect(s.tabs).toEqual([]);
+    },
+  );
 
   it.each([
-    ['openFile', 'saveFile', 'Book.epub', 'application/epub+zip'],
     ['openFile', 'saveFile', 'page.html', 'application/octet-stream'],
     ['shareFile', 'shareFile', 'Book.epub', 'application/epub+zip'],
   ] as const)('%s of %s asks the page to %s it as an attachment', async (method, action, fileName, type) => {

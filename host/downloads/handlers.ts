@@ -10,6 +10,9 @@ import { parseDownloadRequest } from './manager';
 export interface FinishedFile {
   readonly path: string;
   readonly name: string;
+  /** The book's title and `bookRef` ("id:hash", empty when unknown), for the reader. */
+  readonly title?: string;
+  readonly bookRef?: string;
 }
 
 /** Opens or offers a finished file to the page; the host's file addresses do the serving. */

@@ -93,6 +93,9 @@ describe('a download from start to finish', () => {
     expect(await manager.finishedFile(`pagewell-download:${id}`)).toEqual({
       path: join(rig.downloadsDir, 'A Book.pdf'),
       name: 'A Book.pdf',
+      title: 'A Book',
+      // The rig's book has no hash, so it keeps no reading position.
+      bookRef: '',
     });
   });
 });

@@ -13,6 +13,7 @@ import { NativeMethodError } from '../native';
 import type { DownloadDirectory } from './directory';
 import { findLinkedName, linkUnderFreeName, safeFileName } from './fileNames';
 import { fileSystemReason, reasons } from './reasons';
+import type { FinishedFile } from './handlers';
 import type { DownloadRecord, RecordChange, RecordStore } from './records';
 import { checkHeaders, runTransfer, type TransferOutcome } from './transfer';
 
@@ -200,12 +201,14 @@ export class DownloadManager {
   }
 
   /** The finished file of the record behind `uri`, when it is still there. */
-  async finishedFile(uri: string): Promise<{ path: string; name: string } | undefined> {
+  async finishedFile(uri: string): Promise<FinishedFile | undefined> {
     const record = this.byUri(uri);
     if (!record || record.status !== 'complete' || record.finalName === '') return undefined;
     const path = join(record.directory, record.finalName);
     const info = await statStat(path);
-    return info?.isFile() ? { path, name: record.finalName } : undefined;
+    return info?.isFile()
+      ? { path, name: record.finalName, title: record.title, bookRef: bookRefOf(record.book) }
+      : undefined;
   }
 
   /** Looks a page's `uri` up among the records; never used as a path. */
@@ -485,4 +488,16 @@ export function parseDownloadRequest(request: DownloadRequest): NewDownload {
   const headers = checkHeaders(request.headers);
   if (typeof headers === 'string') throw new DownloadInputError(`download: ${headers}`);
   return { ...request, url: parsed.href, headers };
+}
+
+/** "id:hash" of the stored book, the key its reading position is kept under; empty when unreadable. */
+function bookRefOf(book: string): string {
+  try {
+    const value = JSON.parse(book) as { id?: unknown; hash?: unknown };
+    const id = typeof value.id === 'string' || typeof value.id === 'number' ? String(value.id) : '';
+    const hash = typeof value.hash === 'string' ? value.hash : '';
+    return id !== '' && hash !== '' ? `${id}:${hash}` : '';
+  } catch {
+    return '';
+  }
 }

@@ -51,6 +51,8 @@ import { openGroupLink, runInvitationCheck, type InvitationView } from '../invit
 import { clearRecent, removeRecent, resetSearch, search } from '../search/search';
 import { fetchBookDetails } from '../detail/detail';
 import { isBookmarked, toggleBookmark } from '../favourites/favourites';
+import type { PreviewView } from '../preview/fetchPreview';
+import { previewFailureText } from '../preview/rules';
 import { startUp } from './startup';
 import { saveSession } from './sessionDocument';
 import { settingsDocument, type ThemeMode } from './settings';
@@ -250,6 +252,34 @@ export class AppController {
 
   chooseMirror(entry: MirrorEntry): Promise<void> {
     return chooseMirror(this, entry);
+  }
+
+  // --- preview and reader --------------------------------------------------------------------
+
+  /**
+   * Starts the preview fetch of `book` for its loading page; the returned function closes the
+   * page's client at once. The fetch's code is loaded on the first preview.
+   */
+  startPreview(book: BookRecord, view: PreviewView): () => void {
+    let closed = false;
+    let client: { close(): void } | undefined;
+    void import('../preview/start').then(
+      (module) => {
+        if (!closed) client = module.startPreview(this, book, view);
+      },
+      () => {
+        if (!view.closed) view.showError(previewFailureText);
+      },
+    );
+    return () => {
+      closed = true;
+      client?.close();
+    };
+  }
+
+  /** Keeps the reader's position in a book on the host, where a later download finds it too. */
+  async saveReadingPosition(bookRef: string, position: string): Promise<void> {
+    await this.bridge.call('saveReadingPosition', { bookRef, position });
   }
 
   // --- account -------------------------------------------------------------------------------

@@ -67,4 +67,38 @@ describe('HopStream', () => {
     (await hop.response).cancel();
     expect(onCancel).not.toHaveBeenCalled();
   });
+
+  describe('a held body', () => {
+    it.each([
+      ['the first read sends it to the page', null],
+      ['writeBodyTo sends it to a cache file', 'handle-1'],
+    ] as const)('goes nowhere until routed: %s', async (_case, sink) => {
+      const onRoute = vi.fn();
+      const hop = new HopStream({ onCancel: () => undefined, onRoute }, true);
+      hop.head(200, []);
+      const response = await hop.response;
+      expect(onRoute).not.toHaveBeenCalled();
+      if (sink === null) {
+        const reading = response.read();
+        hop.push(bytes(5));
+        expect(await reading).toEqual(bytes(5));
+        hop.end();
+        expect(await response.read()).toBeNull();
+      } else {
+        const body = response.writeBodyTo!(sink);
+        hop.wrote(4096);
+        hop.wrote(17);
+        hop.end();
+        expect([await body.read(), await body.read(), await body.read()]).toEqual([4096, 17, null]);
+        expect(() => response.writeBodyTo!('again')).toThrow('already been routed');
+      }
+      expect(onRoute.mock.calls).toEqual([[sink]]);
+    });
+
+    it('offers no file route for a body that was not held', async () => {
+      const hop = new HopStream(() => undefined);
+      hop.head(200, []);
+      expect('writeBodyTo' in (await hop.response)).toBe(false);
+    });
+  });
 });

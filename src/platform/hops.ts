@@ -72,6 +72,10 @@ export interface HopPolicy {
   readonly clock: Clock;
   /** Clock time by which the head of every hop must have arrived. */
   readonly deadline: number;
+  /** When set, each hop's head gets this long from its own start instead (a limit per request). */
+  readonly headMs?: number;
+  /** Every hop's body waits for its reader (see `HopRequest.holdBody`). */
+  readonly holdBody?: boolean;
   readonly connectTimeoutMs: number;
   /** The failure when the deadline passes. */
   readonly timeout: () => Error;
@@ -115,7 +119,7 @@ export async function followHops(
 }
 
 async function openHop(http: HttpClient, hop: Hop, policy: HopPolicy, outer?: AbortSignal): Promise<HopResponse> {
-  const remaining = policy.deadline - policy.clock.now();
+  const remaining = policy.headMs ?? policy.deadline - policy.clock.now();
   if (remaining < 0) throw policy.timeout();
   const abort = new AbortController();
   // The caller's signal keeps its hold on the body after the head; the timer's only on the head.
@@ -127,6 +131,7 @@ async function openHop(http: HttpClient, hop: Hop, policy: HopPolicy, outer?: Ab
       headers: policy.headers(hop),
       body: hop.body,
       connectTimeoutMs: policy.connectTimeoutMs,
+      ...(policy.holdBody ? { holdBody: true } : {}),
     },
     cancel,
   );

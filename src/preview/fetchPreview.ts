@@ -9,8 +9,11 @@ import type { BookRecord } from '../model/book';
 import { bookRef } from '../model/book';
 import type { AccountSession } from '../model/session';
 import type { NativeBridge } from '../platform/bridge';
+import type { Hop, HopPolicy } from '../platform/hops';
+import { followHops, headerValues, httpsAddress, withinTime } from '../platform/hops';
 import type { HeaderList, HopResponse, HttpClient, WrittenBody } from '../platform/http';
 import { HttpFailure } from '../platform/http';
+import { previewFailureText } from './rules';
 
 export const previewLimits = {
   maxRequests: 6,
@@ -30,10 +33,8 @@ export const previewMessages = {
   announcedTooLarge: '试读支持 128 MB 以内的文件',
   tooLarge: '文件超出试读大小上限',
   transferIncomplete: '书籍传输不完整',
-  other: '无法载入书籍，请检查网络或切换线路后重试。',
+  other: previewFailureText,
 } as const;
-
-const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 /** One of the preview's own failures; its message is what the page shows. */
 export class PreviewFailure extends Error {
@@ -93,17 +94,14 @@ export interface PreviewView {
 /** The page's own HTTPS client: closing it aborts every request and body in progress. */
 export class PreviewClient {
   private readonly controller = new AbortController();
-  constructor(private readonly http: HttpClient) {}
+  constructor(readonly http: HttpClient) {}
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
 
   get closed(): boolean {
     return this.controller.signal.aborted;
-  }
-
-  open(url: string, headers: HeaderList): Promise<HopResponse> {
-    return this.http.open(
-      { method: 'GET', url, headers, body: null, connectTimeoutMs: previewLimits.connectMs, holdBody: true },
-      this.controller.signal,
-    );
   }
 
   close(): void {
@@ -114,38 +112,23 @@ export class PreviewClient {
 /** Time is up for one of the fetch's limits. */
 class TimeLimit extends Error {}
 
-function within<T>(clock: Clock, ms: number, work: Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(new TimeLimit(`no answer within ${ms} ms`)), ms);
-    work.then(
-      (value) => {
-        clock.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clock.clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
+function within<T>(clock: Clock, ms: number, work: Promise<T>, onExpire: () => void = () => undefined): Promise<T> {
+  return withinTime(clock, ms, () => new TimeLimit(`no answer within ${ms} ms`), onExpire, work);
 }
 
 /** An address the walk may request: https, no user information, a host. */
-function walkable(address: string): URL {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    throw new PreviewFailure(previewMessages.invalidAddress);
-  }
-  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '' || url.hostname === '') {
-    throw new PreviewFailure(previewMessages.invalidAddress);
-  }
+function walkable(reference: string, base?: URL): URL {
+  const url = httpsAddress(reference, base);
+  if (url === undefined) throw new PreviewFailure(previewMessages.invalidAddress);
   return url;
 }
 
-function headerValues(headers: HeaderList, name: string): string[] {
-  return headers.filter(([key]) => key.toLowerCase() === name).map(([, value]) => value);
+/** The one Location of a redirect; without one the walk fails, with several it is a protocol fault. */
+function locationOf(response: HopResponse): string {
+  const locations = headerValues(response.headers, 'location');
+  if (locations.length === 0) throw new PreviewFailure(previewMessages.redirectFailed);
+  if (locations.length > 1) throw new Error('the redirect carries more than one Location');
+  return locations[0]!;
 }
 
 /** The announced length, or undefined when none (or no single valid one) is given. */
@@ -157,48 +140,47 @@ export function announcedLength(headers: HeaderList): number | undefined {
   return Number(values[0]);
 }
 
-async function discard(response: HopResponse, clock: Clock): Promise<void> {
-  await within(
-    clock,
-    previewLimits.redirectBodyMs,
-    (async () => {
-      while ((await response.read()) !== null);
-    })(),
-  );
-}
-
 /** Follows the link to its final response (the body still held), at most six requests. */
 async function walk(
   link: string,
   origin: string,
   account: Readonly<Record<string, string>>,
   client: PreviewClient,
-  deps: PreviewDeps,
-): Promise<HopResponse | undefined> {
+  clock: Clock,
+): Promise<HopResponse> {
   const lineOrigin = new URL(origin).origin;
-  let address = link;
-  for (let request = 1; request <= previewLimits.maxRequests; request++) {
-    const url = walkable(address);
-    const headers: Array<[string, string]> =
-      url.origin === lineOrigin ? Object.entries(account).map(([name, value]) => [name, value]) : [];
-    headers.push(['Accept-Encoding', 'identity']);
-    const response = await within(deps.clock, previewLimits.headMs, client.open(url.href, headers));
-    if (client.closed) return undefined;
-    if (!redirectStatuses.has(response.status)) return response;
-    const locations = headerValues(response.headers, 'location');
-    if (locations.length === 0) throw new PreviewFailure(previewMessages.redirectFailed);
-    if (locations.length > 1) throw new Error('the redirect carries more than one Location');
-    let next: string;
-    try {
-      next = new URL(locations[0]!, url).href;
-    } catch {
-      throw new PreviewFailure(previewMessages.invalidAddress);
-    }
-    await discard(response, deps.clock);
-    if (client.closed) return undefined;
-    address = next;
-  }
-  throw new PreviewFailure(previewMessages.incomplete);
+  const policy: HopPolicy = {
+    clock,
+    deadline: Infinity,
+    headMs: previewLimits.headMs,
+    holdBody: true,
+    connectTimeoutMs: previewLimits.connectMs,
+    timeout: () => new TimeLimit('no response head in time'),
+    headers: (hop) => {
+      const headers: Array<[string, string]> =
+        hop.url.origin === lineOrigin ? Object.entries(account).map(([name, value]) => [name, value]) : [];
+      headers.push(['Accept-Encoding', 'identity']);
+      return headers;
+    },
+    drainRedirect: async (_hop, response) => {
+      locationOf(response);
+      await within(
+        clock,
+        previewLimits.redirectBodyMs,
+        (async () => {
+          while ((await response.read()) !== null);
+        })(),
+        () => response.cancel(),
+      );
+    },
+    next: (hop, response, followed) => {
+      if (followed + 1 >= previewLimits.maxRequests) throw new PreviewFailure(previewMessages.incomplete);
+      return { url: walkable(locationOf(response), hop.url), method: 'GET', body: null };
+    },
+  };
+  const first: Hop = { url: walkable(link), method: 'GET', body: null };
+  const { response } = await followHops(client.http, first, policy, client.signal);
+  return response;
 }
 
 /** Reads the written body's chunk lengths; answers the byte count, or undefined when the page closed. */
@@ -257,8 +239,8 @@ export async function fetchPreview(book: BookRecord, deps: PreviewDeps, view: Pr
     const origin = deps.origin();
     const link = await deps.fileLink(origin, session, book);
     if (stopped()) return;
-    const response = await walk(link, origin, deps.lineHeaders(origin, session), client, deps);
-    if (!response || stopped()) return;
+    const response = await walk(link, origin, deps.lineHeaders(origin, session), client, deps.clock);
+    if (stopped()) return;
     if (response.status !== 200) throw new PreviewFailure(previewMessages.incomplete);
     const length = announcedLength(response.headers);
     if (length !== undefined && length > previewLimits.maxBytes) {

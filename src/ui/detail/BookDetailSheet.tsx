@@ -17,6 +17,8 @@ import { TooltipIconButton } from '../common/TooltipIconButton';
 import { useController } from '../common/useController';
 import { ActionRow } from './ActionRow';
 import { DetailDownloadButton } from './DetailDownloadButton';
+import { canPreview } from '../../preview/rules';
+import { PreviewButton } from '../preview/PreviewButton';
 import { detailCoverSize } from './detailRules';
 import { InfoRow } from './InfoRow';
 import { TitleBlock } from './TitleBlock';
@@ -104,7 +106,7 @@ export function BookDetailSheet({ controller, loader, handle }: BookDetailSheetP
             </TooltipIconButton>
           }
         >
-          {/* The online preview (EPUB and PDF only) stands here, before the download. */}
+          {canPreview(book) && <PreviewButton controller={controller} book={book} ctx={ctx} />}
           <DetailDownloadButton controller={controller} book={book} ctx={ctx} handle={handle} />
         </ActionRow>
       </Box>

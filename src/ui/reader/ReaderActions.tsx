@@ -1,0 +1,26 @@
+import { useEffect } from 'react';
+import type { AppController } from '../../core/AppController';
+import type { PageActionHandler } from '../../platform/channelClient';
+import { useOverlays } from '../common/OverlayHost';
+
+/** The part of the host connection that lets the host ask the page to act. */
+export interface PageActionSource {
+  handlePageAction(action: 'openReader', handler: PageActionHandler<'openReader'>): () => void;
+}
+
+/**
+ * Answers the host's requests to show the reader view (a preview, a finished download). The
+ * reader's code is fetched the first time one is shown.
+ */
+export function ReaderActions({ controller, source }: { controller: AppController; source: PageActionSource }) {
+  const ctx = useOverlays();
+  useEffect(
+    () =>
+      source.handlePageAction('openReader', async (request) => {
+        const { openReader } = await import('./openReader');
+        return openReader(ctx, controller, request);
+      }),
+    [ctx, controller, source],
+  );
+  return null;
+}
