@@ -239,6 +239,7 @@ describe('replies that arrive after the account changed', () => {
     expect(t.http.requestsTo(mirrorKey(host, profilePath)).filter((r) => isFor(r, sessionB))).toHaveLength(
       profile === 'B' ? 1 : 0,
     );
+    expect(t.notices).toEqual([]);
   });
 
   it.each<{ name: string; meanwhile: (t: TestController) => Promise<void>; session: AccountSession | undefined }>([
@@ -269,6 +270,7 @@ describe('replies that arrive after the account changed', () => {
     expect(t.controller.session).toEqual(session);
     expect(t.bridge.sessionText).toBe(session === undefined ? null : sessionText(session));
     expect(t.bridge.callsOf('saveSession')).not.toContain(sessionText(sessionA));
+    expect(t.notices).toEqual([]);
   });
 
   it('a sign-out while the session is being stored wins', async () => {

@@ -2,8 +2,17 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { pullThreshold } from './usePullToRefresh';
 
-/** The round indicator that follows the finger during a pull and spins while the check runs. */
-export function PullIndicator({ distance, refreshing }: { distance: number; refreshing: boolean }) {
+interface PullIndicatorProps {
+  readonly distance: number;
+  readonly refreshing: boolean;
+  /** Accessible names while pulling and while the refresh runs; the wall's mirror check by default. */
+  readonly labels?: { readonly pulling: string; readonly refreshing: string };
+}
+
+const checkLabels = { pulling: '下拉检测线路', refreshing: '正在检测线路' };
+
+/** The round indicator that follows the finger during a pull and spins while the refresh runs. */
+export function PullIndicator({ distance, refreshing, labels = checkLabels }: PullIndicatorProps) {
   if (distance === 0 && !refreshing) return null;
   const offset = refreshing ? pullThreshold * 0.6 : distance * 0.6;
   return (
@@ -20,7 +29,7 @@ export function PullIndicator({ distance, refreshing }: { distance: number; refr
     >
       <Box
         role="status"
-        aria-label={refreshing ? '正在检测线路' : '下拉检测线路'}
+        aria-label={refreshing ? labels.refreshing : labels.pulling}
         sx={{
           mt: `${offset - 20}px`,
           width: 40,

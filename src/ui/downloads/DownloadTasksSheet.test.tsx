@@ -193,8 +193,10 @@ describe('selection', () => {
       vi.advanceTimersByTime(longPressMs);
     });
     fireEvent.pointerUp(tile('书 1'));
-    // The click that ends the press does not undo it.
-    fireEvent.click(tile('书 1'));
+    // What the same touch still produces does not undo it, nor select the tile that the
+    // appearing selection bar moved under the finger.
+    fireEvent.contextMenu(tile('书 2'));
+    fireEvent.click(within(tile('书 2')).getByRole('button', { name: '选择' }));
     vi.useRealTimers();
     expect(within(bar()!).getByText('已选 1 项')).toBeInTheDocument();
     expect(tile('书 1')).toHaveAttribute('data-selected', 'true');
@@ -324,11 +326,15 @@ describe('pull to refresh', () => {
   it('re-reads the host list when pulled far enough', async () => {
     const t = await openSheet([{ n: 1, status: 'running', received: 1, total: 4 }]);
     t.bridge.records[0]!.received = 3;
+    const held = t.bridge.hold('listDownloads');
     const scroller = screen.getByTestId('tasks-scroll');
     fireEvent.touchStart(scroller, { touches: [{ clientY: 100 }] });
     fireEvent.touchMove(scroller, { touches: [{ clientY: 300 }] });
     fireEvent.touchEnd(scroller, { touches: [] });
+    expect(await screen.findByRole('status', { name: '正在刷新下载任务' })).toBeInTheDocument();
+    held.resolve();
     expect(await screen.findByText('正在下载 75%')).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByRole('status', { name: '正在刷新下载任务' })).toBeNull());
     expect(t.bridge.callsOf('listDownloads')).toHaveLength(1);
   });
 

@@ -10,6 +10,7 @@ import type { AppController } from '../../core/AppController';
 import type { DownloadTask } from '../../downloads/task';
 import type { BookRecord } from '../../model/book';
 import { EmptyStatePanel } from '../common/EmptyStatePanel';
+import { PullIndicator } from '../common/PullIndicator';
 import { useOverlays } from '../common/OverlayHost';
 import { runGuarded } from '../common/runGuarded';
 import type { OverlayHandle, ScreenContext } from '../common/screenContext';
@@ -17,10 +18,11 @@ import { TooltipIconButton } from '../common/TooltipIconButton';
 import { usePullToRefresh } from '../common/usePullToRefresh';
 import { useController } from '../common/useController';
 import { DeleteTasksDialog, type DeleteAnswer } from './DeleteTasksDialog';
-import { RefreshIndicator } from './RefreshIndicator';
 import { startDownloadFromScreen } from './startDownloadFromScreen';
 import { selectionCountText, type TaskControl } from './taskRules';
 import { TaskTile, type TaskTileActions } from './TaskTile';
+
+const pullLabels = { pulling: '下拉刷新下载任务', refreshing: '正在刷新下载任务' };
 
 /** Opens a book's page over the sheet; given by the shell, which knows the detail page. */
 export type OpenBook = (ctx: ScreenContext, book: BookRecord) => void;
@@ -100,7 +102,7 @@ export function DownloadTasksSheet({ controller, handle, openBook }: DownloadTas
         data-testid="tasks-scroll"
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
       >
-        <RefreshIndicator distance={pull.distance} refreshing={pull.refreshing} />
+        <PullIndicator distance={pull.distance} refreshing={pull.refreshing} labels={pullLabels} />
         {downloads.length === 0 ? (
           <Box sx={{ pt: 5 }}>
             <EmptyStatePanel

@@ -1,4 +1,4 @@
-import { memo, type ReactNode } from 'react';
+import { memo, type MouseEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -16,7 +16,7 @@ import type { DownloadTask } from '../../downloads/task';
 import { BookCover } from '../common/BookCover';
 import { TooltipIconButton } from '../common/TooltipIconButton';
 import { progressBar, statusLine, taskControls, type TaskControl } from './taskRules';
-import { useLongPress } from './useLongPress';
+import { unlessLongPress, useLongPress } from './useLongPress';
 
 /** What a tile can ask for; the sheet runs each under the guarded-action rule. */
 export interface TaskTileActions {
@@ -45,7 +45,7 @@ export const TaskTile = memo(function TaskTile({ task, selected, anySelected, ac
   const press = useLongPress(() => actions.toggle(task));
   const controls = taskControls(task, selected, anySelected);
   const bar = progressBar(task);
-  const run = (control: TaskControl) => () => actions.control(task, control);
+  const run = (control: TaskControl) => unlessLongPress(() => actions.control(task, control));
 
   return (
     <Card
@@ -58,7 +58,7 @@ export const TaskTile = memo(function TaskTile({ task, selected, anySelected, ac
       onPointerUp={press.onPointerUp}
       onPointerCancel={press.onPointerCancel}
       onContextMenu={press.onContextMenu}
-      onClick={press.click(() => {
+      onClick={unlessLongPress(() => {
         if (anySelected) actions.toggle(task);
       })}
       sx={(theme) => ({
@@ -73,11 +73,11 @@ export const TaskTile = memo(function TaskTile({ task, selected, anySelected, ac
         {selected && <CheckCircle color="primary" titleAccess="已选择" sx={{ flex: 'none' }} />}
         <ButtonBase
           aria-label={anySelected ? (selected ? '取消选择' : '选择') : '查看图书详情'}
-          onClick={(event) => {
+          onClick={unlessLongPress((event: MouseEvent) => {
             event.stopPropagation();
             if (anySelected) actions.toggle(task);
             else actions.openBook(task);
-          }}
+          })}
           sx={{ flex: 'none', borderRadius: '4px' }}
         >
           <BookCover book={task.book} width={48} height={70} />
@@ -140,7 +140,13 @@ export const TaskTile = memo(function TaskTile({ task, selected, anySelected, ac
   );
 });
 
-function SmallTextButton({ icon, onClick, children }: { icon: ReactNode; onClick: () => void; children: string }) {
+interface SmallTextButtonProps {
+  readonly icon: ReactNode;
+  readonly onClick: (event: MouseEvent) => void;
+  readonly children: string;
+}
+
+function SmallTextButton({ icon, onClick, children }: SmallTextButtonProps) {
   return (
     <Button
       size="small"
@@ -148,7 +154,7 @@ function SmallTextButton({ icon, onClick, children }: { icon: ReactNode; onClick
       startIcon={icon}
       onClick={(event) => {
         event.stopPropagation();
-        onClick();
+        onClick(event);
       }}
       sx={{ minHeight: 32, minWidth: 0, px: 1, borderRadius: 16 }}
     >

@@ -11,14 +11,41 @@ export interface LongPressHandlers {
   readonly onPointerUp: () => void;
   readonly onPointerCancel: () => void;
   readonly onContextMenu: (event: MouseEvent) => void;
-  /** Wraps a click handler so that the click ending a long press is swallowed. */
-  readonly click: (handler: (event: MouseEvent) => void) => (event: MouseEvent) => void;
 }
 
 /**
- * A long press by touch or pen, and the context-menu gesture (right click, the menu key, a
- * browser's own long press) as its equivalent. Presses that start on an element marked
- * `data-no-long-press` are ignored.
+ * One gesture for the whole page: after a press fired, the context menu and the click that the
+ * same touch still produces are swallowed wherever they land (a press can move the content under
+ * the finger, as a selection bar appearing does), until the next pointer goes down.
+ */
+const gesture = { fired: false, watching: false };
+
+/**
+ * Wraps a click handler so that the click that ends a long press is swallowed, on whatever
+ * element of the list it lands.
+ */
+export function unlessLongPress<E extends { stopPropagation(): void }>(
+  handler: (event: E) => void,
+): (event: E) => void {
+  return (event) => {
+    if (gesture.fired) {
+      gesture.fired = false;
+      event.stopPropagation();
+      return;
+    }
+    handler(event);
+  };
+}
+
+function watchGestures(doc: Document): void {
+  if (gesture.watching) return;
+  gesture.watching = true;
+  doc.addEventListener('pointerdown', () => (gesture.fired = false), true);
+}
+
+/**
+ * A long press by touch or pen, and the context-menu gesture (right click, the menu key) as its
+ * equivalent. Presses that start on an element marked `data-no-long-press` are ignored.
  */
 export function useLongPress(onLongPress: () => void): LongPressHandlers {
   const latest = useRef(onLongPress);
@@ -27,27 +54,28 @@ export function useLongPress(onLongPress: () => void): LongPressHandlers {
   });
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const origin = useRef<{ x: number; y: number } | undefined>(undefined);
-  // Set when a press fired, until the click or context menu that the same gesture produces.
-  const fired = useRef(false);
 
   const stop = () => {
     if (timer.current !== undefined) clearTimeout(timer.current);
     timer.current = undefined;
     origin.current = undefined;
   };
-  useEffect(() => stop, []);
+  useEffect(() => {
+    watchGestures(document);
+    return stop;
+  }, []);
 
   const ignored = (target: EventTarget) => target instanceof Element && target.closest('[data-no-long-press]') !== null;
 
   return {
     onPointerDown(event) {
       stop();
-      fired.current = false;
+      gesture.fired = false;
       if (event.pointerType === 'mouse' || ignored(event.target)) return;
       origin.current = { x: event.clientX, y: event.clientY };
       timer.current = setTimeout(() => {
         timer.current = undefined;
-        fired.current = true;
+        gesture.fired = true;
         latest.current();
       }, longPressMs);
     },
@@ -59,22 +87,12 @@ export function useLongPress(onLongPress: () => void): LongPressHandlers {
     onPointerCancel: stop,
     onContextMenu(event) {
       event.preventDefault();
-      if (ignored(event.target) || fired.current) return;
+      if (ignored(event.target) || gesture.fired) return;
       // A browser that reports a touch long press as a context menu before the timer ends: act
-      // now, and swallow the click the same touch produces.
-      const touch = timer.current !== undefined;
+      // now, and swallow what the same touch still produces.
+      if (timer.current !== undefined) gesture.fired = true;
       stop();
-      if (touch) fired.current = true;
       latest.current();
-    },
-    click(handler) {
-      return (event) => {
-        if (fired.current) {
-          fired.current = false;
-          return;
-        }
-        handler(event);
-      };
     },
   };
 }

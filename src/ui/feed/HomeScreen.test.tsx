@@ -253,6 +253,27 @@ describe('HomeScreen scrolling', () => {
     expect(requestedPages(t)).toEqual(['1', '2', '3']);
   });
 
+  it('looks again when the screen changes size: a taller one brings the end in reach', async () => {
+    const resized: Array<() => void> = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: () => void) {
+          resized.push(callback);
+        }
+        observe(): void {}
+        disconnect(): void {}
+      },
+    );
+    const t = renderHome({ popular: books(3) });
+    t.http.on(searchKey, searchReply(3, { first: 10, totalPages: 1 }));
+    await act(() => Promise.resolve());
+    expect(requestedPages(t)).toEqual([]);
+    FakeObserver.inReach = true;
+    act(() => resized.forEach((callback) => callback()));
+    await waitFor(() => expect(requestedPages(t)).toEqual(['1']));
+  });
+
   it('asks for nothing while signed out or when the feed has no more', async () => {
     FakeObserver.inReach = true;
     const t = renderHome({ signedIn: false, popular: books(3) });

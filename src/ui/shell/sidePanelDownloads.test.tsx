@@ -48,6 +48,9 @@ describe('the side panel’s download rows', () => {
     const sheet = await screen.findByRole('dialog', { name: '下载目录' });
     expect(screen.getByText('我的账户')).toBeInTheDocument();
     await t.user.click(within(sheet).getByRole('button', { name: /当前目录/ }));
-    expect(await screen.findByRole('button', { name: /下载目录\s*Documents\/Novels/ })).toBeInTheDocument();
+    await waitFor(() => expect(t.controller.downloadDirectoryLabel).toBe('Documents/Novels'));
+    // The row is back in the accessibility tree once the sheet over it has gone.
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: '下载目录' })).toBeNull(), { timeout: 5000 });
+    expect(screen.getByRole('button', { name: /下载目录\s*Documents\/Novels/ })).toBeInTheDocument();
   });
 });
