@@ -4,14 +4,11 @@
 // and a first visit (nothing cached) to the rows painted against the history request's own
 // round trip through the same host. Rounds alternate which side runs first.
 
-import { readFileSync } from 'node:fs';
-import WebSocket from 'ws';
 import type { CDPSession, Page } from 'playwright-core';
-import { browserUserAgent } from '../src/config';
-import { connectToHost } from '../src/platform/channelClient';
 import { launchBrowser, phoneContext, startHost, type StartedHost } from '../e2e/harness';
 import { AppPage } from '../e2e/pages/AppPage';
 import { apiAccount } from '../e2e/pages/demoAccounts';
+import { accountRoundTrip } from './accountRoundTrip';
 import type { Figure } from './measure';
 
 const rounds = 5;
@@ -64,39 +61,12 @@ async function tabSelector(page: Page): Promise<string> {
   return '[data-bench-tab="history"]';
 }
 
-async function historyRoundTrip(host: StartedHost, origin: string): Promise<number> {
-  const accounts = JSON.parse(readFileSync(new URL('../demo/accounts.json', import.meta.url), 'utf8')) as {
-    accounts: Array<{ email: string; userId: string; userKey: string }>;
-  };
-  const account = accounts.accounts.find((a) => a.email === apiAccount.email)!;
-  const connection = connectToHost({
-    url: `ws://127.0.0.1:${host.port}/channel`,
-    token: host.token,
-    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
-  });
-  try {
-    const times: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      const started = performance.now();
-      const response = await connection.open({
-        method: 'GET',
-        url: `${origin}/eapi/user/book/downloaded?page=1&limit=30`,
-        headers: [
-          ['User-Agent', browserUserAgent],
-          ['remix-userid', account.userId],
-          ['remix-userkey', account.userKey],
-          ['Cookie', `remix_userid=${account.userId}; remix_userkey=${account.userKey}`],
-        ],
-        body: null,
-        connectTimeoutMs: 8000,
-      });
-      while ((await response.read()) !== null);
-      times.push(performance.now() - started);
-    }
-    return median(times);
-  } finally {
-    connection.close();
-  }
+function historyRoundTrip(host: StartedHost, origin: string): Promise<number> {
+  return accountRoundTrip(
+    host,
+    { method: 'GET', url: `${origin}/eapi/user/book/downloaded?page=1&limit=30`, body: null },
+    3,
+  );
 }
 
 export default async function historyBench(): Promise<Figure[]> {

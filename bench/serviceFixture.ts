@@ -1,6 +1,6 @@
 // The far side of the service bench, each part in its own process as the mirror and the native
 // host would be: `server` is a loopback HTTPS server for the mirror names, `host` a native host
-// whose HTTPS client is mapped to it, `relay` the least a host process could do (see startRelay).
+// whose HTTPS client is mapped to it (serving a given dist directory, if any), `relay` the least a host process could do (see startRelay).
 // Each prints one JSON line, then runs until SIGTERM.
 
 import { Agent, request } from 'undici';
@@ -45,12 +45,17 @@ async function startServer(): Promise<() => Promise<void>> {
   const json = { 'content-type': 'application/json' };
   server.route('POST /eapi/book/search', (_req, res) => res.writeHead(200, json).end(search));
   server.route('/large', (_req, res) => res.writeHead(200, json).end(large));
+  // The same 64 KB for the browser round trip; the page's own fetch needs CORS (mirrors never allow it).
+  server.route('GET /round-trip', (_req, res) =>
+    res.writeHead(200, { ...json, 'access-control-allow-origin': '*', 'cache-control': 'no-store' }).end(search),
+  );
   process.stdout.write(`${JSON.stringify({ port: server.port, ca: ca.certPem })}\n`);
   return () => server.close();
 }
 
-async function startHost(serverPort: number, ca: string): Promise<() => Promise<void>> {
+async function startHost(serverPort: number, ca: string, distDir?: string): Promise<() => Promise<void>> {
   const host = await startTestHost({
+    ...(distDir ? { distDir } : {}),
     resolve: builtInHosts.map((name) => parseResolveSpec(`${name}=127.0.0.1:${serverPort}`)),
     ca: [ca],
   });
@@ -93,14 +98,14 @@ async function startRelay(serverPort: number, ca: string): Promise<() => Promise
 }
 
 async function main(): Promise<void> {
-  const [role = '', port = '0'] = process.argv.slice(2);
+  const [role = '', port = '0', distDir] = process.argv.slice(2);
   const ca = Buffer.from(process.env.BENCH_CA ?? '', 'base64').toString();
   const close =
     role === 'server'
       ? await startServer()
       : role === 'relay'
         ? await startRelay(Number(port), ca)
-        : await startHost(Number(port), ca);
+        : await startHost(Number(port), ca, distDir);
   process.on('SIGTERM', () => {
     void close().then(() => process.exit(0));
   });

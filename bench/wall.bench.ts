@@ -4,14 +4,11 @@
 // sign-in to the first row of covers on screen, against the feed request's own round trip
 // through the same host.
 
-import { readFileSync } from 'node:fs';
-import WebSocket from 'ws';
 import type { CDPSession, Page } from 'playwright-core';
-import { browserUserAgent } from '../src/config';
-import { connectToHost } from '../src/platform/channelClient';
 import { launchBrowser, phoneContext, type StartedHost } from '../e2e/harness';
 import { AppPage } from '../e2e/pages/AppPage';
 import { apiAccount } from '../e2e/pages/demoAccounts';
+import { accountRoundTrip } from './accountRoundTrip';
 import type { Figure } from './measure';
 import { startWallRig } from './wallRig';
 
@@ -23,10 +20,6 @@ const throttleRate = 4;
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
-}
-
-function median(values: readonly number[]): number {
-  return percentile(values, 50);
 }
 
 /** Scrolls the home list by a fixed step every frame and returns the frame-to-frame times. */
@@ -101,40 +94,17 @@ function watchFirstRow(page: Page): Promise<void> {
 }
 
 /** Round trip of the feed's first page, sent through the host's channel as the app sends it. */
-async function feedRoundTrip(host: StartedHost, origin: string): Promise<number> {
-  const accounts = JSON.parse(readFileSync(new URL('../demo/accounts.json', import.meta.url), 'utf8')) as {
-    accounts: Array<{ email: string; userId: string; userKey: string }>;
-  };
-  const account = accounts.accounts.find((a) => a.email === apiAccount.email)!;
-  const connection = connectToHost({
-    url: `ws://127.0.0.1:${host.port}/channel`,
-    token: host.token,
-    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
-  });
-  try {
-    const times: number[] = [];
-    for (let i = 0; i < 7; i++) {
-      const started = performance.now();
-      const response = await connection.open({
-        method: 'POST',
-        url: `${origin}/eapi/book/search`,
-        headers: [
-          ['User-Agent', browserUserAgent],
-          ['Content-Type', 'application/x-www-form-urlencoded'],
-          ['remix-userid', account.userId],
-          ['remix-userkey', account.userKey],
-          ['Cookie', `remix_userid=${account.userId}; remix_userkey=${account.userKey}`],
-        ],
-        body: new URLSearchParams({ message: '热门', page: '1', limit: '30' }).toString(),
-        connectTimeoutMs: 8000,
-      });
-      while ((await response.read()) !== null);
-      times.push(performance.now() - started);
-    }
-    return median(times);
-  } finally {
-    connection.close();
-  }
+function feedRoundTrip(host: StartedHost, origin: string): Promise<number> {
+  return accountRoundTrip(
+    host,
+    {
+      method: 'POST',
+      url: `${origin}/eapi/book/search`,
+      headers: [['Content-Type', 'application/x-www-form-urlencoded']],
+      body: new URLSearchParams({ message: '热门', page: '1', limit: '30' }).toString(),
+    },
+    7,
+  );
 }
 
 export default async function wallBench(): Promise<Figure[]> {

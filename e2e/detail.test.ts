@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createCatalogue } from '../demo/catalogue';
@@ -110,32 +111,34 @@ describe('book page and favourites', () => {
     }
   });
 
-  // The host on main does not carry out "download" yet; this runs once its download manager does.
-  it.skip('starts downloads from a result and from the book page, which then closes', async () => {
-    const host = await startHost({ demo: true });
+  it('starts downloads from a result and from the book page, which then closes', async () => {
+    const downloads = freshDataDir();
+    const host = await startHost({ demo: true, extraArgs: ['--downloads', downloads] });
     try {
       await withApp(host, async (app, page) => {
         const search = new SearchPage(page);
         await search.open();
         await search.search('river');
         const [first, second] = (await search.tileTitles()).slice(0, 2);
-        const tile = search.results
-          .getByRole('article')
-          .filter({ has: page.getByRole('button', { name: first, exact: true }) });
-        await tile.getByRole('button', { name: '下载' }).click();
+        expect(first).not.toBe(second);
+        await search.results.getByRole('article').first().getByRole('button', { name: '下载' }).click();
         await notice(page, queuedNotice).waitFor();
         // The tap on the button did not open the book.
         expect(await page.getByRole('dialog', { name: first, exact: true }).count()).toBe(0);
 
-        await search.tile(second!).click();
+        // Titles repeat across editions, so the second tile is taken by its place.
+        await search.results.locator('article > button').nth(1).click();
         const detail = new BookDetail(page, second!);
         await detail.loaded();
         await detail.root.getByRole('button', { name: '下载', exact: true }).click();
         await detail.root.waitFor({ state: 'detached' });
         await notice(page, queuedNotice).first().waitFor();
-        await search.backButton.click();
-        await app.sidePanel.open();
-        await expect.poll(() => page.getByRole('button', { name: /下载任务/ }).innerText()).toMatch(/[12]/);
+        // The host's download manager carried out both.
+        await expect
+          .poll(() => readdirSync(downloads).filter((name) => !name.startsWith('.')).length, {
+            timeout: 60_000,
+          })
+          .toBe(2);
       });
     } finally {
       await host.stop();

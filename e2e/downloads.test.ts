@@ -10,6 +10,7 @@ import { phoneContext, screenshot, sharedBrowser, startHost, type StartedHost } 
 import { AppPage } from './pages/AppPage';
 import { DownloadTasks } from './pages/DownloadTasks';
 import { SearchPage } from './pages/SearchPage';
+import { ReaderView } from './pages/Reader';
 import { apiAccount } from './pages/demoAccounts';
 
 const catalogue = createCatalogue();
@@ -179,7 +180,7 @@ describe('downloads', () => {
     });
   });
 
-  it('opens a finished PDF in a viewer tab, offers an EPUB for saving, and shares files', async () => {
+  it('opens finished PDF and EPUB files in the reader view, and shares files', async () => {
     await signedIn(async (s) => {
       const [pdf] = smallBooks('PDF', 1);
       const [epub] = smallBooks('EPUB', 1);
@@ -188,16 +189,14 @@ describe('downloads', () => {
       await s.finished(pdf!, epub!);
       await s.tasks.open();
 
-      const viewer = s.page.context().waitForEvent('page');
-      await s.tasks.tile(pdf!.title).getByRole('button', { name: '打开' }).click();
-      const tab = await viewer;
-      expect(new URL(tab.url()).pathname).toMatch(/^\/host\//);
-      expect(tab.url()).not.toContain('token');
-      await tab.close();
-
-      const saved = s.page.waitForEvent('download');
-      await s.tasks.tile(epub!.title).getByRole('button', { name: '打开' }).click();
-      expect((await saved).suggestedFilename()).toBe(savedName(epub!));
+      // Finished PDF and EPUB files open in the app's reader view.
+      for (const book of [pdf!, epub!]) {
+        await s.tasks.tile(book.title).getByRole('button', { name: '打开' }).click();
+        const reader = new ReaderView(s.page, book.title);
+        await reader.ready();
+        await reader.back.click();
+        await reader.root.waitFor({ state: 'detached' });
+      }
 
       // Chromium on Linux cannot share files: the share offers the file for saving instead.
       const offered = s.page.waitForEvent('download');
@@ -246,9 +245,8 @@ describe('downloads', () => {
       await tile.getByRole('button', { name: '下载', exact: true }).click();
       const dialog = s.page.getByRole('dialog', { name: '这本书已下载' });
       await dialog.getByText(savedName(pdf!)).waitFor();
-      const viewer = s.page.context().waitForEvent('page');
       await dialog.getByRole('button', { name: '打开已有文件' }).click();
-      expect(new URL((await viewer).url()).pathname).toMatch(/^\/host\//);
+      await new ReaderView(s.page, pdf!.title).ready();
       expect((await s.downloads()).length).toBe(1);
     });
   });

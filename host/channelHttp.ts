@@ -3,15 +3,20 @@
 // send buffer is full, so a large body is never held in memory without bound. A held body waits
 // for the page to say where it goes: a book fetched into the reader cache is appended to its file
 // here and the page hears only each chunk's length, so it never crosses the channel at all.
+// A small body that is complete soon after the head travels with it in one frame instead, which
+// saves the page two message events per reply.
 
 import type { WebSocket } from 'ws';
 import type { HostMessage } from '../src/platform/channelProtocol';
-import { encodeChunkFrame } from '../src/platform/channelProtocol';
-import type { HopRequest, HopResponse, HttpClient } from '../src/platform/http';
+import { encodeChunkFrame, encodeReplyFrame, wholeReplyMaxBytes } from '../src/platform/channelProtocol';
+import type { HeaderList, HopRequest, HopResponse, HttpClient } from '../src/platform/http';
 import { HttpFailure } from '../src/platform/http';
 
 /** Above this many queued bytes the host stops reading the upstream body until the socket drains. */
 export const sendBufferHighWater = 1 << 20;
+
+/** How long after the head the host waits for a small body to complete before it streams it. */
+export const wholeReplyWaitMs = 20;
 
 /** Where a body goes: to the page, or appended to a file the page opened. */
 export type BodyRoute = { readonly to: 'page' } | { readonly to: 'file'; append(chunk: Uint8Array): Promise<void> };
@@ -40,11 +45,29 @@ export async function runHop(job: HopJob): Promise<void> {
     if (!job.http) throw new HttpFailure('other', 'the host has no HTTP client');
     response = await job.http.open(job.request, signal);
     if (signal.aborted) return;
+    let early: Gathered = { complete: false, chunks: [] };
+    if (!job.route) {
+      const gathered = await gatherSmallBody(response, signal);
+      if (signal.aborted) return;
+      if (gathered.complete) {
+        complete = true;
+        await sendChunk(ws, encodeReplyFrame(id, response, gathered.chunks));
+        return;
+      }
+      early = gathered;
+    }
     send({ t: 'http.head', id, status: response.status, headers: response.headers });
     const route = job.route ? await untilAborted(job.route, signal) : toPage;
     if (route === undefined) return;
+    for (const chunk of early.chunks) {
+      await sendChunk(ws, encodeChunkFrame(id, chunk));
+      if (signal.aborted || ws.readyState !== ws.OPEN) return;
+    }
+    if (early.error) throw early.error;
+    let pending = early.next;
     for (;;) {
-      const chunk = await response.read();
+      const chunk = await (pending ?? response.read());
+      pending = undefined;
       if (signal.aborted) return;
       if (chunk === null) break;
       if (chunk.byteLength === 0) continue;
@@ -71,6 +94,66 @@ export async function runHop(job: HopJob): Promise<void> {
     signal.removeEventListener('abort', cancel);
     if (!complete) response?.cancel();
   }
+}
+
+interface Gathered {
+  /** The whole body is in `chunks`. */
+  readonly complete: boolean;
+  /** The body read so far; when not complete, sent after the head. */
+  readonly chunks: Uint8Array[];
+  /** A read still in flight when the wait ran out. */
+  readonly next?: Promise<Uint8Array | null>;
+  /** What a read threw: reported after the head and the chunks before it, as a streamed body's would be. */
+  readonly error?: Error;
+}
+
+/**
+ * Reads the body while it stays within one whole-reply frame and keeps arriving within the wait.
+ * A body the head already declares too long is not waited for.
+ */
+async function gatherSmallBody(response: HopResponse, signal: AbortSignal): Promise<Gathered> {
+  const chunks: Uint8Array[] = [];
+  if (declaredLength(response.headers) > wholeReplyMaxBytes) return { complete: false, chunks };
+  let bytes = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), wholeReplyWaitMs)));
+  try {
+    for (;;) {
+      const next = response.read();
+      // A read left behind is awaited later or dropped with the hop; its failure is handled either way.
+      next.catch(() => undefined);
+      let chunk: Uint8Array | null | 'late';
+      try {
+        chunk = await Promise.race([next, late]);
+      } catch (error) {
+        return {
+          complete: false,
+          chunks,
+          error: error instanceof Error ? error : new Error('the body could not be read'),
+        };
+      }
+      if (chunk === 'late') return { complete: false, chunks, next };
+      if (chunk === null) return { complete: true, chunks };
+      if (signal.aborted) return { complete: false, chunks };
+      if (chunk.byteLength === 0) continue;
+      chunks.push(chunk);
+      bytes += chunk.byteLength;
+      if (bytes > wholeReplyMaxBytes) return { complete: false, chunks };
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The content-length the head declares, or 0 when it declares none. */
+function declaredLength(headers: HeaderList): number {
+  for (const [name, value] of headers) {
+    if (name.toLowerCase() === 'content-length') {
+      const length = Number(value);
+      return Number.isFinite(length) ? length : 0;
+    }
+  }
+  return 0;
 }
 
 /** The promise's value, or undefined as soon as the signal aborts. */

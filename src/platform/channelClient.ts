@@ -5,8 +5,15 @@
 import { systemClock, type Clock } from '../base/clock';
 import type { BridgeTransport } from './bridge';
 import type { BridgeMethodName } from './bridgeMethods';
-import type { ClientMessage, HostMessage, PageActionArg, PageActionName, PageActionResult } from './channelProtocol';
-import { channelPath, decodeChunkFrame, maxChannelMessageBytes } from './channelProtocol';
+import type {
+  BodyFrame,
+  ClientMessage,
+  HostMessage,
+  PageActionArg,
+  PageActionName,
+  PageActionResult,
+} from './channelProtocol';
+import { channelPath, decodeBodyFrame, maxChannelMessageBytes } from './channelProtocol';
 import type { HopRequest, HopResponse, HttpClient } from './http';
 import { HttpFailure } from './http';
 import { HopStream } from './hopStream';
@@ -158,8 +165,22 @@ export function connectToHost(options: HostConnectionOptions = {}): HostConnecti
 
   function onMessage(data: unknown, ws: WebSocket): void {
     if (data instanceof ArrayBuffer) {
-      const { id, chunk } = decodeChunkFrame(new Uint8Array(data));
-      hops.get(id)?.push(chunk);
+      let frame: BodyFrame;
+      try {
+        frame = decodeBodyFrame(new Uint8Array(data));
+      } catch {
+        return;
+      }
+      if (frame.t === 'chunk') {
+        hops.get(frame.id)?.push(frame.chunk);
+        return;
+      }
+      const { head, body } = frame;
+      endHop(frame.id, (hop) => {
+        hop.head(head.status, head.headers);
+        if (body.byteLength > 0) hop.push(body);
+        hop.end();
+      });
       return;
     }
     if (typeof data !== 'string') return;

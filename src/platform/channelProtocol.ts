@@ -1,7 +1,8 @@
 // Messages of the loopback WebSocket between the app and its host.
 //
-// Text frames carry one JSON message each. Binary frames carry HTTP body chunks: a 4-byte
-// big-endian request id followed by the chunk's bytes.
+// Text frames carry one JSON message each. Binary frames carry HTTP bodies: a 4-byte big-endian
+// request id followed by one chunk's bytes, or, with the id's top bit set, a whole small reply
+// (head, body and end) in one frame: the id, the head's JSON length, the head's JSON, the body.
 
 import type { BridgeMethodName } from './bridgeMethods';
 import type { HttpFailureKind } from './http';
@@ -98,6 +99,21 @@ export type HostMessage =
    */
   | { readonly t: 'page'; readonly id: number | null; readonly action: PageActionName; readonly arg: unknown };
 
+/** Largest body the host sends as one whole-reply frame; longer bodies stream as chunks. */
+export const wholeReplyMaxBytes = 64 * 1024;
+
+/** Marks a binary frame that carries a whole reply. Request ids stay below it. */
+const wholeReplyFlag = 0x80000000;
+
+export interface ReplyHead {
+  readonly status: number;
+  readonly headers: ReadonlyArray<readonly [string, string]>;
+}
+
+export type BodyFrame =
+  | { readonly t: 'chunk'; readonly id: number; readonly chunk: Uint8Array }
+  | { readonly t: 'reply'; readonly id: number; readonly head: ReplyHead; readonly body: Uint8Array };
+
 export function encodeChunkFrame(id: number, chunk: Uint8Array): Uint8Array {
   const frame = new Uint8Array(4 + chunk.byteLength);
   new DataView(frame.buffer).setUint32(0, id >>> 0, false);
@@ -108,4 +124,33 @@ export function encodeChunkFrame(id: number, chunk: Uint8Array): Uint8Array {
 export function decodeChunkFrame(frame: Uint8Array): { id: number; chunk: Uint8Array } {
   const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
   return { id: view.getUint32(0, false), chunk: frame.subarray(4) };
+}
+
+/** One frame with the head, the complete body (given as its chunks) and the end of a reply. */
+export function encodeReplyFrame(id: number, head: ReplyHead, chunks: readonly Uint8Array[]): Uint8Array {
+  const headBytes = new TextEncoder().encode(JSON.stringify({ status: head.status, headers: head.headers }));
+  const bodyBytes = chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+  const frame = new Uint8Array(8 + headBytes.byteLength + bodyBytes);
+  const view = new DataView(frame.buffer);
+  view.setUint32(0, (id | wholeReplyFlag) >>> 0, false);
+  view.setUint32(4, headBytes.byteLength, false);
+  frame.set(headBytes, 8);
+  let at = 8 + headBytes.byteLength;
+  for (const chunk of chunks) {
+    frame.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return frame;
+}
+
+/** Either kind of binary frame; throws on a whole-reply frame whose head does not fit or parse. */
+export function decodeBodyFrame(frame: Uint8Array): BodyFrame {
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  const word = view.getUint32(0, false);
+  if ((word & wholeReplyFlag) === 0) return { t: 'chunk', id: word, chunk: frame.subarray(4) };
+  const id = word & ~wholeReplyFlag;
+  const headLength = view.getUint32(4, false);
+  if (8 + headLength > frame.byteLength) throw new Error('the reply frame is shorter than its head');
+  const head = JSON.parse(new TextDecoder().decode(frame.subarray(8, 8 + headLength))) as ReplyHead;
+  return { t: 'reply', id, head, body: frame.subarray(8 + headLength) };
 }

@@ -1,4 +1,4 @@
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../model/json';
@@ -56,6 +56,31 @@ describe('AccountCard', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(t.controller.isSignedIn).toBe(true);
     expect(t.bridge.calls.some((c) => c.method === 'saveSession')).toBe(false);
+  });
+
+  it('keeps the session when the confirmation is closed by a tap outside it', async () => {
+    const t = renderCard();
+    await t.user.click(screen.getByRole('button', { name: '退出登录' }));
+    await screen.findByRole('dialog', { name: '退出登录？' });
+    const backdrop = document.querySelector('.MuiBackdrop-root')!;
+    fireEvent.mouseDown(backdrop);
+    fireEvent.click(backdrop);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(t.controller.isSignedIn).toBe(true);
+    expect(t.bridge.callsOf('saveSession')).toHaveLength(0);
+  });
+
+  it('closes the confirmation before signing out, without waiting for it', async () => {
+    const t = renderCard();
+    const gate = t.bridge.hold('saveSession');
+    await t.user.click(screen.getByRole('button', { name: '退出登录' }));
+    const dialog = await screen.findByRole('dialog', { name: '退出登录？' });
+    await t.user.click(within(dialog).getByRole('button', { name: '退出' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(t.bridge.callsOf('saveSession')).toEqual([null]));
+    expect(t.controller.isSignedIn).toBe(true);
+    gate.resolve();
+    expect(await screen.findByText('登录后搜索、下载并同步账户历史记录')).toBeInTheDocument();
   });
 
   it('signs out after "退出" and turns into the sign-in prompt', async () => {

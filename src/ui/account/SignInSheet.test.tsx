@@ -80,8 +80,35 @@ describe('SignInSheet', () => {
     expect(email).toHaveAttribute('inputmode', 'email');
     expect(email).toHaveAttribute('autocomplete', 'username');
     expect(email).toHaveValue('');
-    expect(password).toHaveAttribute('autocomplete', 'password');
+    expect(password).toHaveAttribute('autocomplete', 'current-password');
     expect(password).toHaveAttribute('type', 'password');
+  });
+
+  it('is named by its heading and opens with focus on 邮箱', async () => {
+    const { sheet, email } = await openSheet();
+    expect(sheet).toHaveAccessibleName('欢迎来到 Pagewell');
+    await waitFor(() => expect(email).toHaveFocus());
+  });
+
+  it('floats each label: in the field while empty and unfocused, above it on focus or with text', async () => {
+    const { sheet, user, email, password } = await openSheet();
+    const label = (name: string) => within(sheet).getByText(name, { selector: 'label' });
+    await waitFor(() => expect(email).toHaveFocus());
+    expect(label('邮箱')).toHaveAttribute('data-shrink', 'true');
+    expect(label('密码')).toHaveAttribute('data-shrink', 'false');
+
+    await user.click(password);
+    expect(label('密码')).toHaveAttribute('data-shrink', 'true');
+    expect(label('邮箱')).toHaveAttribute('data-shrink', 'false');
+
+    typeEmail(email, 'reader@example.com');
+    expect(label('邮箱')).toHaveAttribute('data-shrink', 'true');
+    await user.type(password, 'x');
+    await user.tab();
+    expect(label('密码')).toHaveAttribute('data-shrink', 'true');
+    await user.clear(password);
+    await user.tab();
+    expect(label('密码')).toHaveAttribute('data-shrink', 'false');
   });
 
   it.each([

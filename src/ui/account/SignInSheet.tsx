@@ -5,7 +5,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AlternateEmailIcon from '@mui/icons-material/AlternateEmail';
@@ -16,11 +15,12 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import type { AppController } from '../../core/AppController';
 import { AppLogo } from '../common/AppLogo';
+import { AppTextField } from '../common/AppTextField';
 import { useOverlays } from '../common/OverlayHost';
 import type { OverlayHandle } from '../common/screenContext';
 import { useController } from '../common/useController';
 import { openMirrorChooser } from '../mirrors/openMirrorChooser';
-import { emailProblem, errorTextOf, passwordProblem } from './signInRules';
+import { emailProblem, errorTextOf, passwordProblem, signInTitle } from './signInRules';
 import { useKeyboardInset } from './useKeyboardInset';
 
 interface SignInSheetProps {
@@ -89,7 +89,7 @@ export function SignInSheet({ controller, handle }: SignInSheetProps) {
         <Stack spacing={1} sx={{ alignItems: 'flex-start' }}>
           <AppLogo size={44} />
           <Typography variant="headlineSmall" component="h2">
-            欢迎来到 Pagewell
+            {signInTitle}
           </Typography>
           <Typography variant="bodyMedium" color="textSecondary">
             使用你的 Pagewell 账户登录
@@ -104,9 +104,10 @@ export function SignInSheet({ controller, handle }: SignInSheetProps) {
         >
           当前线路：{controller.currentMirrorLabel}
         </Button>
-        <TextField
+        <AppTextField
           label="邮箱"
           type="email"
+          autoFocus
           value={email}
           onChange={(e) => setEmail(e.target.value)}
           disabled={busy}
@@ -114,18 +115,12 @@ export function SignInSheet({ controller, handle }: SignInSheetProps) {
           helperText={problems.email || undefined}
           autoComplete="username"
           onKeyDown={nextField}
+          leadingIcon={<AlternateEmailIcon />}
           slotProps={{
             htmlInput: { inputMode: 'email', enterKeyHint: 'next', autoCapitalize: 'none', spellCheck: false },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <AlternateEmailIcon />
-                </InputAdornment>
-              ),
-            },
           }}
         />
-        <TextField
+        <AppTextField
           label="密码"
           type={passwordHidden ? 'password' : 'text'}
           value={password}
@@ -133,16 +128,12 @@ export function SignInSheet({ controller, handle }: SignInSheetProps) {
           disabled={busy}
           error={problems.password !== ''}
           helperText={problems.password || undefined}
-          autoComplete="password"
+          autoComplete="current-password"
           inputRef={passwordInput}
+          leadingIcon={<LockOutlinedIcon />}
           slotProps={{
             htmlInput: { enterKeyHint: 'done', autoCapitalize: 'none', spellCheck: false },
             input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <LockOutlinedIcon />
-                </InputAdornment>
-              ),
               endAdornment: (
                 <InputAdornment position="end">
                   <Tooltip title={passwordHidden ? '显示密码' : '隐藏密码'}>

@@ -14,3 +14,6 @@ export function passwordProblem(password: string): string {
 export function errorTextOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** The sign-in sheet's heading, which is also its accessible name. */
+export const signInTitle = '欢迎来到 Pagewell';

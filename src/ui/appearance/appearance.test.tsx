@@ -22,7 +22,8 @@ async function openPanel(prepare: (test: ReturnType<typeof createTestController>
   return { ...test, user, panel };
 }
 
-describe('appearance sheet', () => {
+// Each case renders the whole main page; a loaded machine needs more than the default time.
+describe('appearance sheet', { timeout: 90_000 }, () => {
   it.each([
     ['system', '深色模式', 'dark', '深色模式'],
     ['dark', '浅色模式', 'light', '浅色模式'],
@@ -63,7 +64,7 @@ describe('appearance sheet', () => {
   });
 });
 
-describe('一起读书 row', () => {
+describe('一起读书 row', { timeout: 90_000 }, () => {
   it('opens the group link and keeps the panel open; never the dialog or the preference', async () => {
     const t = await openPanel();
     await t.user.click(t.panel.getByRole('button', { name: '一起读书' }));

@@ -41,7 +41,46 @@ declare module '@mui/material/Typography' {
 
 /** The device's own serif face. */
 export const serifFamily = 'serif';
-const sansFamily = 'system-ui, sans-serif';
+/**
+ * The UI face: the platform's own where it pairs with its Chinese face (Roboto with Noto on
+ * Android, the Apple and Windows system faces), else Noto Sans CJK, whose Latin letters match
+ * its Han ones. "system-ui" is left out: on desktop Linux it is DejaVu Sans, drawn beside Noto.
+ */
+export const sansFamily = [
+  'Roboto',
+  '-apple-system',
+  'BlinkMacSystemFont',
+  '"Segoe UI"',
+  '"Noto Sans"',
+  '"Noto Sans CJK SC"',
+  '"Noto Sans SC"',
+  '"Source Han Sans SC"',
+  '"PingFang SC"',
+  '"Hiragino Sans GB"',
+  '"Microsoft YaHei"',
+  'sans-serif',
+].join(', ');
+
+/** Smallest touch target of anything that can be tapped. */
+export const minTouchTarget = 48;
+
+/**
+ * Widens an element's hit area to the minimum touch target around its centre without changing
+ * what is drawn: an invisible layer that takes the taps. The element must be positioned.
+ */
+export const touchTarget = {
+  '&::after': {
+    content: '""',
+    position: 'absolute',
+    top: '50%',
+    left: '50%',
+    width: '100%',
+    height: '100%',
+    minWidth: minTouchTarget,
+    minHeight: minTouchTarget,
+    transform: 'translate(-50%, -50%)',
+  },
+} as const;
 
 const typeScale = {
   headlineLarge: { fontFamily: serifFamily, fontSize: 22, fontWeight: 800, letterSpacing: '-0.8px', lineHeight: 1.35 },
@@ -119,6 +158,7 @@ export function createAppTheme(brightness: Brightness): Theme {
             { props: { variant: 'outlined' }, style: { borderRadius: 16, minWidth: 48, minHeight: 48 } },
           ],
         },
+        MuiIconButton: { styleOverrides: { root: touchTarget } },
         MuiToggleButton: { styleOverrides: { root: { textTransform: 'none' } } },
         MuiTab: { styleOverrides: { root: { textTransform: 'none' } } },
         MuiTextField: { defaultProps: { variant: 'filled' } },

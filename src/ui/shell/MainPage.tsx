@@ -44,7 +44,14 @@ export function MainPage({ controller }: { controller: AppController }) {
       <Drawer
         open={panelOpen}
         onClose={() => setPanelOpen(false)}
-        slotProps={{ paper: { sx: { width: panelWidth, borderRadius: '0 16px 16px 0' } } }}
+        slotProps={{
+          paper: {
+            role: 'dialog',
+            'aria-modal': true,
+            'aria-label': '侧边栏',
+            sx: { width: panelWidth, borderRadius: '0 16px 16px 0' },
+          } as object,
+        }}
       >
         <SidePanel controller={controller} onClose={() => setPanelOpen(false)} />
       </Drawer>

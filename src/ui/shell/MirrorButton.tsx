@@ -5,6 +5,7 @@ import LanOutlined from '@mui/icons-material/LanOutlined';
 import type { AppController } from '../../core/AppController';
 import { useOverlays } from '../common/OverlayHost';
 import { openMirrorChooser } from '../mirrors/openMirrorChooser';
+import { touchTarget } from '../common/theme';
 import { mirrorButtonLabel } from './shellRules';
 
 /** The app bar's mirror state at a glance; opens the chooser. */
@@ -19,16 +20,20 @@ export function MirrorButton({ controller }: { controller: AppController }) {
   );
   return (
     <Button
+      data-touch-target
       size="small"
       startIcon={icon}
       onClick={() => void openMirrorChooser(ctx, controller)}
       sx={{
+        // The gap keeps the history action's widened hit area clear of this button.
+        ml: '4px',
         mr: '12px',
         // On a narrow bar the host name gives way before the app's title does.
         minWidth: 0,
         flexShrink: 1,
         minHeight: 32,
-        px: 1,
+        ...touchTarget,
+        px: 0.75,
         fontSize: 12,
         color: 'text.primary',
         whiteSpace: 'nowrap',

@@ -1,4 +1,4 @@
-import { Fragment, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
@@ -101,31 +101,30 @@ export function SidePanel({ controller, onClose }: { controller: AppController; 
       <Box sx={{ height: 10 }} />
       <List disablePadding>
         {rows.map((row, index) => (
-          <Fragment key={row.title}>
-            {index > 0 && <Divider component="li" />}
-            <li>
-              <ListItemButton disabled={!row.onClick} onClick={row.onClick} sx={{ minHeight: 56, px: 2 }}>
-                <ListItemIcon sx={{ minWidth: 40, color: 'text.secondary' }}>{row.icon}</ListItemIcon>
-                <ListItemText
-                  primary={row.title}
-                  secondary={row.subtitle}
-                  slotProps={{
-                    secondary: {
-                      sx: {
-                        display: '-webkit-box',
-                        WebkitLineClamp: 2,
-                        WebkitBoxOrient: 'vertical',
-                        overflow: 'hidden',
-                        textOverflow: 'ellipsis',
-                        overflowWrap: 'anywhere',
-                      },
+          // The divider sits inside the row's item: a list holds nothing but items.
+          <li key={row.title}>
+            {index > 0 && <Divider />}
+            <ListItemButton disabled={!row.onClick} onClick={row.onClick} sx={{ minHeight: 56, px: 2 }}>
+              <ListItemIcon sx={{ minWidth: 40, color: 'text.secondary' }}>{row.icon}</ListItemIcon>
+              <ListItemText
+                primary={row.title}
+                secondary={row.subtitle}
+                slotProps={{
+                  secondary: {
+                    sx: {
+                      display: '-webkit-box',
+                      WebkitLineClamp: 2,
+                      WebkitBoxOrient: 'vertical',
+                      overflow: 'hidden',
+                      textOverflow: 'ellipsis',
+                      overflowWrap: 'anywhere',
                     },
-                  }}
-                />
-                <ChevronRight sx={{ color: 'text.secondary' }} />
-              </ListItemButton>
-            </li>
-          </Fragment>
+                  },
+                }}
+              />
+              <ChevronRight sx={{ color: 'text.secondary' }} />
+            </ListItemButton>
+          </li>
         ))}
       </List>
       <Typography variant="bodySmall" component="p" sx={{ px: 2, py: 2, color: 'text.secondary' }}>

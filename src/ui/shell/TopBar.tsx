@@ -19,7 +19,6 @@ export function TopBar({ controller, onOpenPanel }: { controller: AppController;
           minHeight: { xs: 56 },
           pl: 'calc(4px + env(safe-area-inset-left, 0px))',
           pr: 'env(safe-area-inset-right, 0px)',
-          gap: 0.5,
         }}
       >
         <TooltipIconButton label="打开导航菜单" onClick={onOpenPanel}>
@@ -28,7 +27,7 @@ export function TopBar({ controller, onOpenPanel }: { controller: AppController;
         <Typography
           component="h1"
           noWrap
-          sx={{ flex: 'none', ml: 1, fontFamily: serifFamily, fontSize: 22, fontWeight: 600 }}
+          sx={{ flex: 'none', ml: '12px', fontFamily: serifFamily, fontSize: 22, fontWeight: 600 }}
         >
           Pagewell
         </Typography>

@@ -1,0 +1,170 @@
+// The 64 KB round trip measured where the app makes it: the app's channel client in a Chromium
+// page served by a real host (its own process) against the same page's own fetch straight to the
+// same TLS server, and against undici from Node. A bare WebSocket from the page that answers 64 KB
+// is the floor of any channel. The order of the workloads rotates every round.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import { Agent, request } from 'undici';
+import { WebSocketServer } from 'ws';
+import { builtInHosts } from '../src/config';
+import { chromiumArgs } from '../e2e/harness';
+import { findChromium } from '../scripts/ensure-browser.mjs';
+import type { Figure } from './measure';
+import type { RoundTripPage } from './roundTripPage';
+import { searchReplyBytes } from './serviceFixture';
+
+const benchDir = dirname(fileURLToPath(import.meta.url));
+const mirrorHost = builtInHosts[2] ?? 'pagewell.test';
+const rounds = 30;
+const warmupRounds = 3;
+const perBatch = 20;
+
+async function startPart(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ child: ChildProcess; info: unknown }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(benchDir, 'serviceFixture.ts'), ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
+  });
+  const lines = createInterface({ input: child.stdout });
+  const first = await new Promise<string>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`bench fixture ${args[0]} exited with ${code}`)));
+    lines.once('line', resolve);
+  });
+  return { child, info: JSON.parse(first) };
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/** A dist directory holding only the bench page and its bundle. */
+async function benchDist(): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'pagewell-roundtrip-'));
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><script type="module" src="/bench.js"></script></head><body></body></html>',
+  );
+  await build({
+    entryPoints: [join(benchDir, 'roundTripPage.ts')],
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'chrome120',
+    outfile: join(dir, 'bench.js'),
+    logLevel: 'warning',
+  });
+  return dir;
+}
+
+/** A WebSocket that answers every message with the reply's 64 KB in one binary frame. */
+async function echoServer(): Promise<{ port: number; close(): Promise<void> }> {
+  const body = Buffer.alloc(searchReplyBytes, 0x61);
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+  await new Promise((resolve) => wss.once('listening', resolve));
+  wss.on('connection', (ws) => ws.on('message', () => ws.send(body)));
+  return {
+    port: (wss.address() as AddressInfo).port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of wss.clients) client.terminate();
+        wss.close(() => resolve());
+      }),
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+export default async function roundTripBench(): Promise<Figure[]> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium found');
+  const dist = await benchDist();
+  const children: ChildProcess[] = [];
+  const echo = await echoServer();
+  let agent: Agent | undefined;
+  let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
+  try {
+    const server = await startPart(['server']);
+    children.push(server.child);
+    const { port: serverPort, ca } = server.info as { port: number; ca: string };
+    const host = await startPart(['host', String(serverPort), dist], { BENCH_CA: Buffer.from(ca).toString('base64') });
+    children.unshift(host.child);
+    const { port: hostPort, token } = host.info as { port: number; token: string };
+
+    // Only this bench's browser skips certificate checks, so the page can fetch the test server itself.
+    const args = [...chromiumArgs, '--ignore-certificate-errors'];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    browser = await chromium.launch({ executablePath, args });
+    // The host's policy lets the page reach only the host; the bench page also reaches the test servers.
+    const context = await browser.newContext({ bypassCSP: true });
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${hostPort}/?token=${token}`);
+    await page.waitForFunction(() => 'roundTrip' in globalThis);
+
+    const appUrl = `https://${mirrorHost}/round-trip`;
+    const fetchUrl = `https://127.0.0.1:${serverPort}/round-trip`;
+    const echoUrl = `ws://127.0.0.1:${echo.port}/`;
+    const direct = new Agent({ connect: { ca, servername: mirrorHost } });
+    agent = direct;
+    const inPage = (kind: keyof RoundTripPage, url: string) => () =>
+      page.evaluate(([k, u, n]) => (globalThis as unknown as { roundTrip: RoundTripPage }).roundTrip[k](u, n), [
+        kind,
+        url,
+        perBatch,
+      ] as const);
+    const undiciBatch = async () => {
+      const start = performance.now();
+      for (let i = 0; i < perBatch; i += 1) {
+        const reply = await request(fetchUrl, {
+          dispatcher: direct,
+          headers: { host: mirrorHost, accept: 'application/json' },
+        });
+        if ((await reply.body.arrayBuffer()).byteLength !== searchReplyBytes) throw new Error('undici lost bytes');
+      }
+      return performance.now() - start;
+    };
+    const workloads: Array<{ name: string; run: () => Promise<number>; times: number[] }> = [
+      { name: 'app', run: inPage('app', appUrl), times: [] },
+      { name: 'fetch', run: inPage('fetch', fetchUrl), times: [] },
+      { name: 'undici', run: undiciBatch, times: [] },
+      { name: 'echo', run: inPage('echo', echoUrl), times: [] },
+    ];
+    for (let round = 0; round < warmupRounds + rounds; round += 1) {
+      for (let i = 0; i < workloads.length; i += 1) {
+        const workload = workloads[(round + i) % workloads.length]!;
+        const elapsed = await workload.run();
+        if (round >= warmupRounds) workload.times.push(elapsed / perBatch);
+      }
+    }
+    const [app, fetched, undici, bare] = workloads.map((w) => median(w.times)) as [number, number, number, number];
+    return [
+      { name: 'round trip from Chromium vs Chromium fetch', value: app, baseline: fetched, unit: 'ms', goal: '≤ 1.0' },
+      { name: 'round trip from Chromium vs Node undici', value: app, baseline: undici, unit: 'ms', goal: '≤ 1.5' },
+      {
+        name: 'round trip from Chromium: bare WebSocket echo of 64 KB from the page (floor) vs Node undici',
+        value: bare,
+        baseline: undici,
+        unit: 'ms',
+      },
+    ];
+  } finally {
+    await browser?.close();
+    await agent?.close();
+    for (const child of children) await stop(child);
+    await echo.close();
+    rmSync(dist, { recursive: true, force: true });
+  }
+}
