@@ -49,6 +49,6 @@ export function onWallFocus(event: FocusEvent<HTMLElement>, count: number): void
   const from = event.relatedTarget as Node | null;
   if (from === null || wall.contains(from) || count === 0) return;
   if (!(wall.compareDocumentPosition(from) & Node.DOCUMENT_POSITION_FOLLOWING)) return;
-  if (indexOf(event.target as Element) === count - 1) return;
+  if (indexOf(event.target) === count - 1) return;
   tileAt(wall, count - 1)?.focus();
 }

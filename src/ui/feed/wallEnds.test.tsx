@@ -32,7 +32,7 @@ function renderWall(state: { count: number; loading?: boolean; hasMore?: boolean
   return { ...t, user: userEvent.setup() };
 }
 
-const tile = (n: number) => screen.getByRole('button', { name: `Book ${n}`, exact: true });
+const tile = (n: number) => screen.getByRole('button', { name: `Book ${n}` });
 
 afterEach(() => {
   vi.restoreAllMocks();
