@@ -19,8 +19,46 @@ function scriptlessBookFrames(): Plugin {
   };
 }
 
+/**
+ * The toolkit's Chinese texts build their number formatter when the module loads. The first
+ * `Intl` formatter of a run loads the locale's data (about 100 ms on a slow phone), which the
+ * first screen never needs: the formatter is made on its first use instead.
+ */
+function lazyLocaleNumbers(): Plugin {
+  const lazy = `
+const buildFormatNumber = (locale) => {
+  let formatter;
+  let made = false;
+  return (value) => {
+    if (!Number.isFinite(value)) return String(value);
+    if (!made) {
+      made = true;
+      try {
+        if (typeof Intl !== 'undefined' && Intl.NumberFormat) formatter = new Intl.NumberFormat(locale);
+      } catch {
+        // as the original: String() instead
+      }
+    }
+    return formatter ? formatter.format(value) : String(value);
+  };
+};
+export default buildFormatNumber;
+`;
+  return {
+    name: 'pagewell-lazy-locale-numbers',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/@mui[\\/]material[\\/]locale[\\/]utils[\\/]buildFormatNumber\.mjs$/.test(id)) return undefined;
+      // Replaced only while it is the module this was written against.
+      if (!code.includes('formatter = new Intl.NumberFormat(locale);') || !code.includes('String(value)'))
+        this.error(`${id}: the number formatter to defer was not found`);
+      return { code: lazy, map: null };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), scriptlessBookFrames()],
+  plugins: [react(), scriptlessBookFrames(), lazyLocaleNumbers()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

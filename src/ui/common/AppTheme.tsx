@@ -6,10 +6,9 @@ import type { ThemeMode } from '../../core/AppController';
 import type { Brightness } from './colorScheme';
 import { createAppTheme } from './theme';
 
-const themes: Record<Brightness, ReturnType<typeof createAppTheme>> = {
-  light: createAppTheme('light'),
-  dark: createAppTheme('dark'),
-};
+// Each theme is made when first needed: start-up makes only the one it shows.
+const themes: Partial<Record<Brightness, ReturnType<typeof createAppTheme>>> = {};
+const themeFor = (brightness: Brightness) => (themes[brightness] ??= createAppTheme(brightness));
 
 const switchMs = 200;
 
@@ -22,7 +21,7 @@ export function useBrightness(mode: ThemeMode): Brightness {
 /** Applies the light or dark theme for `mode`, cross-fading colours when it changes. */
 export function AppTheme({ mode, children }: { mode: ThemeMode; children: ReactNode }) {
   const brightness = useBrightness(mode);
-  const theme = themes[brightness];
+  const theme = themeFor(brightness);
   const previous = useRef(brightness);
 
   useEffect(() => {

@@ -21,6 +21,7 @@ import { PullIndicator } from '../common/PullIndicator';
 import { serifFamily } from '../common/theme';
 import { TooltipIconButton } from '../common/TooltipIconButton';
 import { usePullToRefresh } from '../common/usePullToRefresh';
+import { useGrowingCount } from '../common/afterPaint';
 import { useControllerState } from '../common/useController';
 import { ScrollRootContext } from '../common/visibility';
 import { openBookDetail } from '../detail/openBookDetail';
@@ -33,9 +34,15 @@ function asDate(ms: number | undefined): Date | undefined {
 
 /** Closer than this to the end of the list, scrolling asks for the next page. */
 const loadAheadPx = 350;
+/** Rows drawn at once (more than a tall screen shows), then per frame until all are there. */
+const firstRows = 12;
+const moreRows = 24;
 
-// The device's own form of the time of day (24-hour where it is set so).
-const timeOfDay = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });
+// The device's own form of the time of day (24-hour where it is set so). Made on first use: the
+// first formatter of a run loads the locale's data, which start-up does not need.
+let timeOfDayFormat: Intl.DateTimeFormat | undefined;
+const timeOfDay = () =>
+  (timeOfDayFormat ??= new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' }));
 
 /** The second bottom page: the account's download history, newest first, by day. */
 export function HistoryPage({ controller }: { controller: AppController }) {
@@ -129,6 +136,8 @@ const HistoryContent = memo(function HistoryContent({ controller }: { controller
     [downloadHistory, session, hiddenHistory, hidden, hiddenCount],
   );
   const fill = { flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center' } as const;
+  // A screenful of rows first; the rest of a long page follows frame by frame.
+  const drawn = useGrowingCount(visible?.books.length ?? 0, firstRows, moreRows);
 
   if (visible === undefined) {
     if (loading) {
@@ -162,7 +171,7 @@ const HistoryContent = memo(function HistoryContent({ controller }: { controller
   const dates = visible.books.map((book) => downloadDate(book)?.getTime());
   return (
     <Box component="ul" aria-label="下载历史" sx={{ listStyle: 'none', m: 0, p: 0, pb: 2 }}>
-      {visible.books.map((book, i) => {
+      {visible.books.slice(0, drawn).map((book, i) => {
         const date = dates[i];
         const heading = i === 0 || !sameDay(asDate(date), asDate(dates[i - 1])) ? dayHeading(asDate(date)) : undefined;
         return (
@@ -177,7 +186,7 @@ const HistoryContent = memo(function HistoryContent({ controller }: { controller
           </Box>
         );
       })}
-      {more && (
+      {more && drawn === visible.books.length && (
         <Box component="li" sx={{ px: 2, pt: 1 }}>
           <Button
             fullWidth
@@ -223,7 +232,7 @@ export const HistoryEntry = memo(function HistoryEntry({
   onOpen,
   onHide,
 }: HistoryEntryProps) {
-  const when = dateMs !== undefined ? timeOfDay.format(dateMs) : book.downloadedAt.trim();
+  const when = dateMs !== undefined ? timeOfDay().format(dateMs) : book.downloadedAt.trim();
   const facts = [book.extension, book.filesizeString, when].filter((part) => part !== '').join(' · ');
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', pr: 0.5 }}>

@@ -4,6 +4,7 @@ import Drawer from '@mui/material/Drawer';
 import type { AppController } from '../../core/AppController';
 import { HomeScreen } from '../feed/HomeScreen';
 import { openSearchScreen } from '../search/openSearchScreen';
+import { useBuiltAfterPaint } from '../common/afterPaint';
 import { useBackAction, useOverlays } from '../common/OverlayHost';
 import { useControllerState } from '../common/useController';
 import { BottomBar } from './BottomBar';
@@ -39,6 +40,12 @@ export function MainPage({ controller }: { controller: AppController }) {
   const openPanel = useCallback(() => setPanelOpen(true), []);
   const closePanel = useCallback(() => setPanelOpen(false), []);
   const openSearch = useCallback(() => void openSearchScreen(ctx, controller), [ctx, controller]);
+  // The page not on show is built once the first frame of the main page has been painted; a page
+  // that has been on show stays built.
+  const hiddenBuilt = useBuiltAfterPaint(ready);
+  const [shownTabs, setShownTabs] = useState<readonly number[]>([currentTab]);
+  if (!shownTabs.includes(currentTab)) setShownTabs([...shownTabs, currentTab]);
+  const built = (tab: number) => hiddenBuilt || tab === currentTab || shownTabs.includes(tab);
 
   if (!ready) return <Splash />;
 
@@ -47,10 +54,10 @@ export function MainPage({ controller }: { controller: AppController }) {
       <Memo.TopBar controller={controller} onOpenPanel={openPanel} />
       <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0, px: 'env(safe-area-inset-left, 0px)' }}>
         <StackedPage shown={currentTab === 0} label="首页">
-          <Memo.HomeScreen controller={controller} onOpenSearch={openSearch} />
+          {built(0) && <Memo.HomeScreen controller={controller} onOpenSearch={openSearch} />}
         </StackedPage>
         <StackedPage shown={currentTab === 1} label="历史">
-          <Memo.HistoryPage controller={controller} />
+          {built(1) && <Memo.HistoryPage controller={controller} />}
         </StackedPage>
       </Box>
       <Memo.BottomBar controller={controller} />
