@@ -17,7 +17,7 @@ import type { JsonObject } from '../src/model/json';
 import { serveBlankPage } from './blankPage';
 import type { Figure } from './measure';
 
-const rounds = Number(process.env.R ?? 12);
+const rounds = 12;
 const throttleRate = 4;
 const seededBooks = 100;
 
@@ -55,7 +55,7 @@ export async function seedStore(context: BrowserContext): Promise<Seed> {
     const origin = typeof stored.origin === 'string' ? stored.origin : '';
     const mirror = origin.replace(/^https:\/\//, '');
     const books = createCatalogue().books.map((book) => storedForm(readBookRecord(detailRecord(book, mirror) as JsonObject)));
-    const history = books.slice(seededBooks, seededBooks + Number(process.env.H ?? 100)).map((book, i) => ({
+    const history = books.slice(seededBooks, seededBooks * 2).map((book, i) => ({
       ...book,
       downloaded_at: new Date(Date.UTC(2026, 10, 30, 12) - i * 5 * 3_600_000).toISOString(),
     }));
