@@ -222,7 +222,11 @@ describe('bottom pages', () => {
   it('switches pages through the controller and keeps the hidden one built', async () => {
     const user = userEvent.setup();
     const { controller } = renderReadyMainPage();
-    const history = screen.getByText('登录后即可同步并查看历史记录。').closest('[role="tabpanel"]') as HTMLElement;
+    // The first frame holds only the page on show; the other one is built right after it.
+    expect(screen.queryByText('登录后即可同步并查看历史记录。')).not.toBeInTheDocument();
+    const history = (await screen.findByText('登录后即可同步并查看历史记录。')).closest(
+      '[role="tabpanel"]',
+    ) as HTMLElement;
     const scroller = history.firstElementChild as HTMLElement;
 
     await user.click(screen.getByRole('tab', { name: '历史' }));
