@@ -64,7 +64,10 @@ export function startHost(options: StartHostOptions = {}): Promise<StartedHost> 
   const args = ['--import', 'tsx', 'host/cli.ts', '--port', '0', '--data', dataDir];
   args.push(options.demo === false ? '--no-demo' : '--demo');
   if (options.demoProfile) args.push('--demo-profile', options.demoProfile);
-  args.push(...(options.extraArgs ?? []));
+  const extra = options.extraArgs ?? [];
+  // Files a test downloads stay in its own data directory, never in the user's Downloads.
+  if (!extra.includes('--downloads')) args.push('--downloads', join(dataDir, 'Downloads'));
+  args.push(...extra);
 
   const child = spawn(process.execPath, args, { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
