@@ -64,12 +64,12 @@ export function startHost(options: StartHostOptions = {}): Promise<StartedHost> 
   const args = ['--import', 'tsx', 'host/cli.ts', '--port', '0', '--data', dataDir];
   args.push(options.demo === false ? '--no-demo' : '--demo');
   if (options.demoProfile) args.push('--demo-profile', options.demoProfile);
-  const extra = options.extraArgs ?? [];
-  // Files a test downloads stay in its own data directory, never in the user's Downloads.
-  if (!extra.includes('--downloads')) args.push('--downloads', join(dataDir, 'Downloads'));
-  args.push(...extra);
+  args.push(...(options.extraArgs ?? []));
 
-  const child = spawn(process.execPath, args, { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+  // The host's home is inside the data directory, so the default download folder (~/Downloads/
+  // Books) of a test is its own, never the user's.
+  const env = { ...process.env, HOME: join(dataDir, 'home') };
+  const child = spawn(process.execPath, args, { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
 
