@@ -1,7 +1,9 @@
 // The 64 KB round trip measured where the app makes it: the app's channel client in a Chromium
 // page served by a real host (its own process) against the same page's own fetch straight to the
-// same TLS server, and against undici from Node. A bare WebSocket from the page that answers 64 KB
-// is the floor of any channel. The order of the workloads rotates every round.
+// same TLS server, and against undici from Node. Two floors stand beside them: a bare WebSocket
+// from the page that answers 64 KB (the channel's own leg), and a bare relay process that only
+// fetches the reply with undici and answers one frame (the least any host in its own process can
+// do). The order of the workloads rotates every round.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -103,6 +105,11 @@ export default async function roundTripBench(): Promise<Figure[]> {
     const host = await startPart(['host', String(serverPort), dist], { BENCH_CA: Buffer.from(ca).toString('base64') });
     children.unshift(host.child);
     const { port: hostPort, token } = host.info as { port: number; token: string };
+    const relay = await startPart(['relay', String(serverPort), 'get'], {
+      BENCH_CA: Buffer.from(ca).toString('base64'),
+    });
+    children.unshift(relay.child);
+    const { port: relayPort } = relay.info as { port: number };
 
     // Only this bench's browser skips certificate checks, so the page can fetch the test server itself.
     const args = [...chromiumArgs, '--ignore-certificate-errors'];
@@ -141,6 +148,7 @@ export default async function roundTripBench(): Promise<Figure[]> {
       { name: 'fetch', run: inPage('fetch', fetchUrl), times: [] },
       { name: 'undici', run: undiciBatch, times: [] },
       { name: 'echo', run: inPage('echo', echoUrl), times: [] },
+      { name: 'relay', run: inPage('relay', `ws://127.0.0.1:${relayPort}/`), times: [] },
     ];
     for (let round = 0; round < warmupRounds + rounds; round += 1) {
       for (let i = 0; i < workloads.length; i += 1) {
@@ -149,7 +157,13 @@ export default async function roundTripBench(): Promise<Figure[]> {
         if (round >= warmupRounds) workload.times.push(elapsed / perBatch);
       }
     }
-    const [app, fetched, undici, bare] = workloads.map((w) => median(w.times)) as [number, number, number, number];
+    const [app, fetched, undici, bare, relayed] = workloads.map((w) => median(w.times)) as [
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
     return [
       { name: 'round trip from Chromium vs Chromium fetch', value: app, baseline: fetched, unit: 'ms', goal: '≤ 1.0' },
       { name: 'round trip from Chromium vs Node undici', value: app, baseline: undici, unit: 'ms', goal: '≤ 1.5' },
@@ -158,6 +172,25 @@ export default async function roundTripBench(): Promise<Figure[]> {
         value: bare,
         baseline: undici,
         unit: 'ms',
+      },
+      {
+        name: 'round trip from Chromium: echo floor plus Node undici (the two legs summed) vs Node undici',
+        value: bare + undici,
+        baseline: undici,
+        unit: 'ms',
+      },
+      {
+        name: 'round trip from Chromium: bare relay process, page → WebSocket → undici → one frame (floor) vs Node undici',
+        value: relayed,
+        baseline: undici,
+        unit: 'ms',
+      },
+      {
+        name: 'round trip from Chromium vs the bare relay process (the app and host above the floor)',
+        value: app,
+        baseline: relayed,
+        unit: 'ms',
+        goal: '≤ 1.1',
       },
     ];
   } finally {
