@@ -5,68 +5,22 @@
 // fetches the reply with undici and answers one frame (the least any host in its own process can
 // do). The order of the workloads rotates every round.
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
+import { rmSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import type { Browser } from 'playwright-core';
 import { Agent, request } from 'undici';
 import { WebSocketServer } from 'ws';
 import { builtInHosts } from '../src/config';
-import { chromiumArgs } from '../e2e/harness';
-import { findChromium } from '../scripts/ensure-browser.mjs';
 import type { Figure } from './measure';
+import { benchDist, launchBenchBrowser, startPart, stopPart } from './pageRig';
 import type { RoundTripPage } from './roundTripPage';
 import { searchReplyBytes } from './serviceFixture';
 
-const benchDir = dirname(fileURLToPath(import.meta.url));
 const mirrorHost = builtInHosts[2] ?? 'pagewell.test';
 const rounds = 30;
 const warmupRounds = 3;
 const perBatch = 20;
-
-async function startPart(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ child: ChildProcess; info: unknown }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(benchDir, 'serviceFixture.ts'), ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ...env },
-  });
-  const lines = createInterface({ input: child.stdout });
-  const first = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`bench fixture ${args[0]} exited with ${code}`)));
-    lines.once('line', resolve);
-  });
-  return { child, info: JSON.parse(first) };
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
-}
-
-/** A dist directory holding only the bench page and its bundle. */
-async function benchDist(): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), 'pagewell-roundtrip-'));
-  writeFileSync(
-    join(dir, 'index.html'),
-    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><script type="module" src="/bench.js"></script></head><body></body></html>',
-  );
-  await build({
-    entryPoints: [join(benchDir, 'roundTripPage.ts')],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'chrome120',
-    outfile: join(dir, 'bench.js'),
-    logLevel: 'warning',
-  });
-  return dir;
-}
 
 /** A WebSocket that answers every message with the reply's 64 KB in one binary frame. */
 async function echoServer(): Promise<{ port: number; close(): Promise<void> }> {
@@ -91,13 +45,11 @@ function median(values: number[]): number {
 }
 
 export default async function roundTripBench(): Promise<Figure[]> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('no Chromium found');
-  const dist = await benchDist();
+  const dist = await benchDist('roundTripPage.ts');
   const children: ChildProcess[] = [];
   const echo = await echoServer();
   let agent: Agent | undefined;
-  let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
+  let browser: Browser | undefined;
   try {
     const server = await startPart(['server']);
     children.push(server.child);
@@ -112,9 +64,7 @@ export default async function roundTripBench(): Promise<Figure[]> {
     const { port: relayPort } = relay.info as { port: number };
 
     // Only this bench's browser skips certificate checks, so the page can fetch the test server itself.
-    const args = [...chromiumArgs, '--ignore-certificate-errors'];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser = await chromium.launch({ executablePath, args });
+    browser = await launchBenchBrowser(['--ignore-certificate-errors']);
     // The host's policy lets the page reach only the host; the bench page also reaches the test servers.
     const context = await browser.newContext({ bypassCSP: true });
     const page = await context.newPage();
@@ -196,7 +146,7 @@ export default async function roundTripBench(): Promise<Figure[]> {
   } finally {
     await browser?.close();
     await agent?.close();
-    for (const child of children) await stop(child);
+    for (const child of children) await stopPart(child);
     await echo.close();
     rmSync(dist, { recursive: true, force: true });
   }

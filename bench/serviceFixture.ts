@@ -46,6 +46,10 @@ async function startServer(): Promise<() => Promise<void>> {
   const json = { 'content-type': 'application/json' };
   server.route('POST /eapi/book/search', (_req, res) => res.writeHead(200, json).end(search));
   server.route('/large', (_req, res) => res.writeHead(200, json).end(large));
+  // The same 8 MiB for the page's own fetch.
+  server.route('GET /large-cors', (_req, res) =>
+    res.writeHead(200, { ...json, 'access-control-allow-origin': '*', 'cache-control': 'no-store' }).end(large),
+  );
   // The same 64 KB for the browser round trip; the page's own fetch needs CORS (mirrors never allow it).
   server.route('GET /round-trip', (_req, res) =>
     res.writeHead(200, { ...json, 'access-control-allow-origin': '*', 'cache-control': 'no-store' }).end(search),
