@@ -6,6 +6,8 @@ import { AppTheme } from './common/AppTheme';
 import { HostGone, isGone } from './shell/HostGone';
 import { MainPage } from './shell/MainPage';
 import { ReaderActions, type PageActionSource } from './reader/ReaderActions';
+import { useControllerState } from './common/useController';
+import { Splash } from './shell/Splash';
 
 // Start-up runs once per controller, even when development mode mounts effects twice.
 const started = new WeakSet<AppController>();
@@ -34,6 +36,8 @@ export function App({ controller, link = noLink, pageActions }: AppProps) {
     void controller.load();
   }, [controller, canStart]);
 
+  const ready = useControllerState(controller, (c) => c.ready);
+
   if (isGone(state)) {
     return (
       <AppTheme mode={controller.themeMode}>
@@ -41,6 +45,9 @@ export function App({ controller, link = noLink, pageActions }: AppProps) {
       </AppTheme>
     );
   }
+  // Until the restore ends only the splash shows, the one index.html painted: the theme, the
+  // overlays and the main page are built once, for the frame that shows them.
+  if (!ready) return <Splash />;
   return (
     <AppProviders controller={controller}>
       <MainPage controller={controller} />

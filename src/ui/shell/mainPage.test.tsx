@@ -60,6 +60,16 @@ describe('start-up', () => {
   });
 });
 
+describe('start-up notices', () => {
+  it('shows the notice of a failed restore, posted before the main page was built', async () => {
+    const test = createTestController({ settings: '{"recent": {}}' });
+    render(<App controller={test.controller} />);
+    expect(await screen.findByRole('button', { name: '打开导航菜单' })).toBeInTheDocument();
+    expect(await screen.findByText('部分本地信息无法恢复，请重新登录或选择下载目录')).toBeInTheDocument();
+    expect(test.notices[0]).toBe('部分本地信息无法恢复，请重新登录或选择下载目录');
+  });
+});
+
 describe('mirror button', () => {
   it.each([
     ['probing, whatever the mode', { probing: true, automatic: false, usable: 2 }, '检测线路'],
