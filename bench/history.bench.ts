@@ -1,6 +1,7 @@
 // The history page in Chromium at phone size against a real host and the demo library.
-// Figures: a tap on "历史" with the account's cached page to its first rows painted, with the CPU
-// slowed four times, beside a tap that paints one line on a blank page under the same slowdown;
+// Figures: a tap on "历史" with the account's cached page (restored, and built while hidden) to its
+// first rows painted, with the CPU slowed four times, beside a tap that paints one line on a
+// blank page under the same slowdown;
 // and a first visit (nothing cached) to the rows painted against the history request's own
 // round trip through the same host. Rounds alternate which side runs first.
 
@@ -115,6 +116,9 @@ export default async function historyBench(): Promise<Figure[]> {
         const cached = async () => {
           await page.reload();
           await page.getByRole('button', { name: '打开导航菜单' }).waitFor();
+          // The hidden page is built right after the main page's first frame; the tap is timed
+          // once its restored rows are there, as a tap a moment after start-up finds them.
+          await page.locator(firstRow).first().waitFor({ state: 'attached' });
           const tab = await tabSelector(page);
           cachedMs.push(await throttled(cdp, () => tapToPaint(page, tab, firstRow)));
         };
