@@ -16,7 +16,6 @@ import { PullIndicator } from '../common/PullIndicator';
 import { SearchEntry } from './SearchEntry';
 import { useNearEnd } from './useNearEnd';
 import { usePullToRefresh } from '../common/usePullToRefresh';
-import { ScrollRootContext } from '../common/visibility';
 
 /** Closer than this to the end of the list, scrolling asks for the next page. */
 const loadAheadPx = 420;
@@ -68,9 +67,7 @@ export function HomeScreen({ controller, onOpenSearch }: HomeScreenProps) {
       <Box sx={{ px: 2, pt: 2, pb: 1.5 }}>
         <SearchEntry onOpen={onOpenSearch} />
       </Box>
-      <ScrollRootContext.Provider value={scroller}>
-        <HomeContent controller={controller} onSignIn={() => void openSignInSheet(ctx, controller)} />
-      </ScrollRootContext.Provider>
+      <HomeContent controller={controller} onSignIn={() => void openSignInSheet(ctx, controller)} />
       {wallShown && <div ref={setEndMarker} data-testid="wall-end" aria-hidden style={{ height: 1, flexShrink: 0 }} />}
     </Box>
   );
