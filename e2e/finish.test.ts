@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { openApp, phoneContext, screenshot, sharedBrowser, startHost, type AppSession } from './harness';
 import { apiAccount } from './pages/demoAccounts';
 import { AppPage } from './pages/AppPage';
@@ -236,6 +237,57 @@ describe('shell finish', () => {
       const used = await faces('[role="dialog"][aria-label="欢迎来到 Pagewell"] button[type="button"]');
       expect(used.length).toBeGreaterThan(0);
       expect(used.filter((f) => /DejaVu/.test(f))).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+  it('walks the wall by Tab along its rows, with a focus ring drawn whole around each cover', async () => {
+    const s = await open();
+    try {
+      await s.app.signIn(apiAccount.email, apiAccount.password);
+      await s.app.home.covers.nth(5).waitFor();
+      // Feed order is row order: the first four books of the feed, whatever their columns.
+      const feed = await s.page.evaluate(() =>
+        [...document.querySelectorAll('[data-wall-index]')]
+          .sort((a, b) => Number(a.getAttribute('data-wall-index')) - Number(b.getAttribute('data-wall-index')))
+          .slice(0, 4)
+          .map((tile) => tile.getAttribute('aria-label') ?? ''),
+      );
+      // A point on the top edge of the first tile's ring (3 px out, 2 px wide), where the tile
+      // meets the top of its container.
+      const ringPoint = await s.page.evaluate(() => {
+        const box = document.querySelector('[data-wall-index="0"]')!.getBoundingClientRect();
+        return { x: Math.round(box.left + box.width / 2), y: Math.round(box.top - 4) };
+      });
+      const pixelAtRing = async () => {
+        const png = PNG.sync.read(
+          await s.page.screenshot({ clip: { ...ringPoint, width: 1, height: 1 }, scale: 'css' }),
+        );
+        return [...png.data.subarray(0, 3)];
+      };
+      await s.page.getByRole('button', { name: '换一批' }).focus();
+      const labels: string[] = [];
+      const before = await pixelAtRing();
+      let after: number[] = [];
+      let ring = { style: '', width: '', color: '' };
+      for (let i = 0; i < 4; i++) {
+        await s.page.keyboard.press('Tab');
+        labels.push(await s.page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''));
+        if (i > 0) continue;
+        after = await pixelAtRing();
+        ring = await s.page.evaluate(() => {
+          const style = getComputedStyle(document.activeElement!);
+          return { style: style.outlineStyle, width: style.outlineWidth, color: style.outlineColor };
+        });
+      }
+      expect(labels).toEqual(feed);
+      expect(ring).toMatchObject({ style: 'solid', width: '2px' });
+      // Painted where it should be, not clipped away by the tile's container.
+      const primary = (ring.color.match(/\d+/g) ?? []).slice(0, 3).map(Number);
+      const distance = (a: number[], b: number[]) => Math.max(...a.map((v, i) => Math.abs(v - b[i]!)));
+      expect(distance(after, primary)).toBeLessThan(distance(before, primary));
+      expect(distance(after, primary)).toBeLessThanOrEqual(24);
+      await screenshot(s.page, 'finish-wall-focus');
     } finally {
       await s.close();
     }

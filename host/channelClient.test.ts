@@ -111,6 +111,34 @@ describe('the app side of the channel', () => {
     expect(await outcomes).toEqual([expect.objectContaining(closed), expect.objectContaining(closed)]);
   });
 
+  it('tells a refused token from an accepted one and from a host that is gone', async () => {
+    const host = await hostWith();
+    const connect = (token: string) =>
+      connectToHost({
+        url: `ws://127.0.0.1:${host.port}/channel`,
+        token,
+        WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+      });
+    const stale = connect('a-token-of-an-earlier-launch');
+    const events: string[] = [];
+    stale.onSocket((event) => events.push(event));
+    stale.connect();
+    await expect.poll(() => events).toEqual(['failed']);
+    expect(await stale.probe()).toBe('refused');
+
+    const current = nodeConnection(host);
+    current.onSocket((event) => events.push(event));
+    expect([current.hasToken, await current.probe()]).toEqual([true, 'accepted']);
+    current.connect();
+    await expect.poll(() => events).toEqual(['failed', 'open']);
+
+    await host.close();
+    hosts.splice(hosts.indexOf(host), 1);
+    await expect.poll(() => events).toEqual(['failed', 'open', 'closed']);
+    expect(await current.probe()).toBe('unreachable');
+    current.close();
+  });
+
   it('turns a refused request into an HttpFailure naming the problem', async () => {
     const host = await hostWith();
     const connection = nodeConnection(host);

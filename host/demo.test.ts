@@ -8,9 +8,10 @@ import { nodeConnection, startTestHost } from './testKit';
 
 describe('the host with the demo library', () => {
   let host: TestHost;
+  // Making the demo's certificates and catalogue takes seconds on a busy machine.
   beforeAll(async () => {
     host = await startTestHost({ demo: true });
-  });
+  }, 60_000);
   afterAll(async () => {
     await host.close();
   });

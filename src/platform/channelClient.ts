@@ -62,9 +62,24 @@ export interface HostConnection extends BridgeTransport, HttpClient {
    * function removes this one. An action without a handler answers the host with an error.
    */
   handlePageAction<A extends PageActionName>(action: A, handler: PageActionHandler<A>): () => void;
+  /** True when the page has a launch token to present. */
+  readonly hasToken: boolean;
+  /** Opens the socket now instead of with the first call; a failure is reported to `onSocket`. */
+  connect(): void;
+  /** Hears each socket that opens, fails to open, or closes without the app closing it. */
+  onSocket(listener: (event: SocketEvent) => void): () => void;
+  /**
+   * Asks the host over plain HTTP whether it takes this page's token: the browser's WebSocket
+   * does not tell a refused token from a host that is not there.
+   */
+  probe(): Promise<ProbeAnswer>;
   /** Closes the socket; pending work fails, later calls reconnect. */
   close(): void;
 }
+
+export type SocketEvent = 'open' | 'failed' | 'closed';
+/** `accepted`: the host takes the token; `refused`: it answers, but not to this token; `unreachable`: no answer. */
+export type ProbeAnswer = 'accepted' | 'refused' | 'unreachable';
 
 const tokenKey = 'pagewell.launchToken';
 
@@ -78,6 +93,11 @@ type SentOn = Map<number, WebSocket>;
 
 export function connectToHost(options: HostConnectionOptions = {}): HostConnection {
   const address = channelAddress(options);
+  const hasToken = new URL(address).searchParams.has('token');
+  const socketListeners = new Set<(event: SocketEvent) => void>();
+  const tell = (event: SocketEvent) => {
+    for (const listener of [...socketListeners]) listener(event);
+  };
   const Socket = options.WebSocket ?? globalThis.WebSocket;
   const openTab = options.openTab ?? defaultOpenTab;
   const clock = options.clock ?? systemClock;
@@ -107,18 +127,23 @@ export function connectToHost(options: HostConnectionOptions = {}): HostConnecti
         socket = ws;
         opening = undefined;
         resolve(ws);
+        tell('open');
       };
       ws.onmessage = (event: MessageEvent) => onMessage(event.data, ws);
       ws.onerror = () => {
         // The close event follows and carries the outcome.
       };
       ws.onclose = (event: CloseEvent) => {
-        if (socket === ws) socket = undefined;
+        const dropped = socket === ws;
+        if (dropped) socket = undefined;
         if (!opened) {
           reject(new Error('could not connect to the host'));
+          tell('failed');
           return;
         }
         failWorkOf(ws, closeReason(event.code));
+        // A socket the app closed itself was already let go.
+        if (dropped) tell('closed');
       };
     });
     opening = attempt;
@@ -312,6 +337,31 @@ export function connectToHost(options: HostConnectionOptions = {}): HostConnecti
       return () => {
         if (pageHandlers.get(action) === entry) pageHandlers.delete(action);
       };
+    },
+
+    hasToken,
+
+    connect() {
+      connect().catch(() => undefined);
+    },
+
+    onSocket(listener) {
+      socketListeners.add(listener);
+      return () => socketListeners.delete(listener);
+    },
+
+    async probe() {
+      const url = new URL(address);
+      url.protocol = url.protocol === 'wss:' ? 'https:' : 'http:';
+      try {
+        const reply = await fetch(url.href, { cache: 'no-store', credentials: 'omit' });
+        await reply.body?.cancel();
+        // The channel's address answers 426 over plain HTTP when the token is right.
+        if (reply.status === 426) return 'accepted';
+        return reply.status === 403 ? 'refused' : 'unreachable';
+      } catch {
+        return 'unreachable';
+      }
     },
 
     close() {

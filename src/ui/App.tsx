@@ -1,20 +1,46 @@
-import { useEffect } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import type { AppController } from '../core/AppController';
+import type { HostLink } from '../platform/hostLink';
 import { AppProviders } from './common/AppProviders';
+import { AppTheme } from './common/AppTheme';
+import { HostGone, isGone } from './shell/HostGone';
 import { MainPage } from './shell/MainPage';
 import { ReaderActions, type PageActionSource } from './reader/ReaderActions';
 
 // Start-up runs once per controller, even when development mode mounts effects twice.
 const started = new WeakSet<AppController>();
 
-/** The root view: theme and overlays around the main page, rebuilt on every notification. */
-export function App({ controller, pageActions }: { controller: AppController; pageActions?: PageActionSource }) {
+const noLink = { state: 'open', everOpen: true, subscribe: () => () => undefined } as const satisfies HostLink;
+
+interface AppProps {
+  readonly controller: AppController;
+  /** Whether the page still has its host; without one the app starts at once. */
+  readonly link?: HostLink;
+  readonly pageActions?: PageActionSource;
+}
+
+/**
+ * The root view: theme and overlays around the main page, rebuilt on every notification. With
+ * a host link, start-up waits until the host has answered, and a page that has lost its host
+ * shows only that, so a stale tab neither starts nor posts anything.
+ */
+export function App({ controller, link = noLink, pageActions }: AppProps) {
+  const state = useSyncExternalStore(link.subscribe, () => link.state);
+  const canStart = link.everOpen || state === 'open';
+
   useEffect(() => {
-    if (started.has(controller)) return;
+    if (!canStart || started.has(controller)) return;
     started.add(controller);
     void controller.load();
-  }, [controller]);
+  }, [controller, canStart]);
 
+  if (isGone(state)) {
+    return (
+      <AppTheme mode={controller.themeMode}>
+        <HostGone state={state} />
+      </AppTheme>
+    );
+  }
   return (
     <AppProviders controller={controller}>
       <MainPage controller={controller} />

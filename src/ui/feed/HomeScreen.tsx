@@ -15,6 +15,7 @@ import { PopularWall } from './PopularWall';
 import { PullIndicator } from '../common/PullIndicator';
 import { SearchEntry } from './SearchEntry';
 import { useNearEnd } from './useNearEnd';
+import { WallEnd } from './WallEnd';
 import { usePullToRefresh } from '../common/usePullToRefresh';
 
 /** Closer than this to the end of the list, scrolling asks for the next page. */
@@ -106,6 +107,7 @@ function HomeContent({ controller, onSignIn }: { controller: AppController; onSi
           onRefresh={() => void controller.loadPopular({ fresh: true })}
         />
         <PopularWall books={controller.popular} onOpen={onOpen} />
+        <WallEnd loading={controller.popularLoading} hasMore={controller.popularHasMore} />
       </Box>
     );
   }

@@ -1,9 +1,10 @@
-import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { memo, useId, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import { titleKey, type BookRecord } from '../../model/book';
 import { serifFamily } from '../common/theme';
 import { BookCover } from '../common/BookCover';
 import { columnCount, columnWidth, coverAspect, distribute, wallGap } from './wallRules';
+import { onWallFocus, onWallKeyDown, ownedIds, wallIndexAttribute } from './rowOrder';
 
 interface PopularWallProps {
   readonly books: readonly BookRecord[];
@@ -22,6 +23,8 @@ const chunkSize = 12;
 const titleHeight = 2 * 13 * 1.35;
 /** Room beside a chunk for the covers' shadows (blur 10). */
 const shadowRoom = 10;
+/** Room above and below a chunk for a focused tile's ring (width 2, offset 3). */
+const ringRoom = 6;
 
 /** The feed as independent column stacks: book i in column i mod columns. */
 export const PopularWall = memo(function PopularWall({ books, onOpen }: PopularWallProps) {
@@ -33,13 +36,21 @@ export const PopularWall = memo(function PopularWall({ books, onOpen }: PopularW
     books.map((book, index) => ({ book, index })),
     columns,
   );
+  const idPrefix = useId();
   return (
-    <div ref={box} style={{ display: 'flex', gap: wallGap, alignItems: 'flex-start' }}>
+    <div
+      ref={box}
+      style={{ display: 'flex', gap: wallGap, alignItems: 'flex-start' }}
+      // Screen readers and Tab read the feed row by row, not down the columns.
+      aria-owns={ownedIds(idPrefix, books.length)}
+      onKeyDown={(event) => onWallKeyDown(event, books.length)}
+      onFocus={(event) => onWallFocus(event, books.length)}
+    >
       {width > 0 &&
         stacks.map((stack, column) => (
           <div key={column} style={{ width: tileWidth, display: 'flex', flexDirection: 'column', gap: wallGap }}>
             {chunksOf(stack).map((chunk, n) => (
-              <WallChunk key={n} entries={chunk} width={tileWidth} onOpen={onOpen} />
+              <WallChunk key={n} entries={chunk} width={tileWidth} onOpen={onOpen} idPrefix={idPrefix} />
             ))}
           </div>
         ))}
@@ -71,18 +82,20 @@ interface WallChunkProps {
   readonly entries: readonly Entry[];
   readonly width: number;
   readonly onOpen: ((book: BookRecord) => void) | undefined;
+  readonly idPrefix: string;
 }
 
 function sameChunk(a: WallChunkProps, b: WallChunkProps): boolean {
   return (
     a.width === b.width &&
     a.onOpen === b.onOpen &&
+    a.idPrefix === b.idPrefix &&
     a.entries.length === b.entries.length &&
     a.entries.every((entry, i) => entry.book === b.entries[i]!.book && entry.index === b.entries[i]!.index)
   );
 }
 
-const WallChunk = memo(function WallChunk({ entries, width, onOpen }: WallChunkProps) {
+const WallChunk = memo(function WallChunk({ entries, width, onOpen, idPrefix }: WallChunkProps) {
   const tileHeight = Math.round(width * coverAspect) + 4 + titleHeight;
   const estimate = entries.length * tileHeight + (entries.length - 1) * wallGap;
   const style: CSSProperties = {
@@ -91,16 +104,23 @@ const WallChunk = memo(function WallChunk({ entries, width, onOpen }: WallChunkP
     gap: wallGap,
     contentVisibility: 'auto',
     containIntrinsicBlockSize: `auto ${Math.round(estimate)}px`,
-    // Containment clips at the chunk's edges; the room on both sides keeps the covers' shadows,
-    // and the chunk lets taps through to the tiles of the next column under that room.
-    padding: `0 ${shadowRoom}px`,
-    margin: `0 -${shadowRoom}px`,
+    // Containment clips at the chunk's edges; the room around it keeps the covers' shadows and
+    // focus rings, and the chunk lets taps through to the tiles of its neighbours under that room.
+    padding: `${ringRoom}px ${shadowRoom}px`,
+    margin: `-${ringRoom}px -${shadowRoom}px`,
     pointerEvents: 'none',
   };
   return (
     <div style={style}>
       {entries.map((entry) => (
-        <WallTile key={titleKey(entry.book)} book={entry.book} width={width} onOpen={onOpen} />
+        <WallTile
+          key={titleKey(entry.book)}
+          id={`${idPrefix}-${entry.index}`}
+          book={entry.book}
+          index={entry.index}
+          width={width}
+          onOpen={onOpen}
+        />
       ))}
     </div>
   );
@@ -122,15 +142,19 @@ const titleStyle: CSSProperties = {
 };
 
 interface WallTileProps {
+  readonly id: string;
   readonly book: BookRecord;
+  readonly index: number;
   readonly width: number;
   readonly onOpen: ((book: BookRecord) => void) | undefined;
 }
 
-const WallTile = memo(function WallTile({ book, width, onOpen }: WallTileProps) {
+const WallTile = memo(function WallTile({ id, book, index, width, onOpen }: WallTileProps) {
   const height = Math.round(width * coverAspect);
   return (
     <ButtonBase
+      id={id}
+      {...{ [wallIndexAttribute]: index }}
       focusRipple
       onClick={onOpen ? () => onOpen(book) : undefined}
       aria-label={book.title}
@@ -151,4 +175,6 @@ const tileSx = {
   borderRadius: '12px',
   color: 'text.primary',
   pointerEvents: 'auto',
+  // Inside the chunk's side room, so containment does not clip it.
+  '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: '3px' },
 } as const;

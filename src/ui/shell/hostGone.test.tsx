@@ -1,0 +1,73 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { HostLink, HostLinkState } from '../../platform/hostLink';
+import { createTestController } from '../../testing';
+import { App } from '../App';
+import { hostGoneTexts } from './HostGone';
+
+/** A link whose state the test sets. */
+function fakeLink(initial: HostLinkState) {
+  let state = initial;
+  let everOpen = initial === 'open';
+  const listeners = new Set<() => void>();
+  const link: HostLink = {
+    get state() {
+      return state;
+    },
+    get everOpen() {
+      return everOpen;
+    },
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  const set = (next: HostLinkState) =>
+    act(() => {
+      state = next;
+      if (next === 'open') everOpen = true;
+      for (const listener of listeners) listener();
+    });
+  return { link, set };
+}
+
+let unmount: (() => void) | undefined;
+afterEach(() => unmount?.());
+
+describe('a page without its host', () => {
+  it.each(['refused', 'noToken'] as const)(
+    'shows only the %s state, and neither starts nor posts anything',
+    async (state) => {
+      const test = createTestController({ settings: { hideGroupInvite: true } });
+      const { link } = fakeLink(state);
+      unmount = render(<App controller={test.controller} link={link} />).unmount;
+      expect(await screen.findByRole('heading', { name: hostGoneTexts[state].title })).toBeVisible();
+      expect(screen.getByText(hostGoneTexts[state].body)).toBeVisible();
+      await test.clock.advance(10_000);
+      expect(test.bridge.calls).toEqual([]);
+      expect(test.notices).toEqual([]);
+      expect(screen.queryByLabelText('正在启动')).toBeNull();
+    },
+  );
+
+  it('starts once the host answers, shows the waiting state while it is away, and comes back without starting again', async () => {
+    const test = createTestController({ settings: { hideGroupInvite: true } });
+    const { link, set } = fakeLink('connecting');
+    unmount = render(<App controller={test.controller} link={link} />).unmount;
+    expect(screen.getByLabelText('正在启动')).toBeVisible();
+    expect(test.bridge.calls).toEqual([]);
+
+    set('open');
+    await test.run(Promise.resolve());
+    expect(test.bridge.callsOf('loadSettings')).toHaveLength(1);
+
+    set('unreachable');
+    expect(screen.getByRole('heading', { name: hostGoneTexts.unreachable.title })).toBeVisible();
+    expect(screen.getByLabelText('正在等待 Pagewell 恢复')).toBeVisible();
+
+    set('connecting');
+    set('open');
+    expect(screen.queryByRole('heading', { name: hostGoneTexts.unreachable.title })).toBeNull();
+    expect(test.bridge.callsOf('loadSettings')).toHaveLength(1);
+  });
+});
