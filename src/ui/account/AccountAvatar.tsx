@@ -3,12 +3,17 @@ import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
 import PersonIcon from '@mui/icons-material/Person';
 import type { AppController } from '../../core/AppController';
+import { useControllerState } from '../common/useController';
 import { useRemoteImage } from '../common/useRemoteImage';
 import { avatarAddress, avatarHeaders } from '../../account/avatar';
 
 /** The account's picture in a 50 × 50 circle; a person icon when there is none or it fails. */
 export function AccountAvatar({ controller }: { controller: AppController }) {
-  const { profile, origin, session } = controller;
+  const { profile, origin, session } = useControllerState(controller, (c) => ({
+    profile: c.profile,
+    origin: c.origin,
+    session: c.session,
+  }));
   const address = avatarAddress(profile, origin);
   const sources = useMemo(() => (address ? [address] : []), [address]);
   const headers = useMemo(() => avatarHeaders(address, origin, session), [address, origin, session]);

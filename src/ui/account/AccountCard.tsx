@@ -8,18 +8,22 @@ import type { AppController } from '../../core/AppController';
 import { quotaLine } from '../../account/account';
 import { useOverlays } from '../common/OverlayHost';
 import { TooltipIconButton } from '../common/TooltipIconButton';
-import { useController } from '../common/useController';
+import { useControllerState } from '../common/useController';
 import { AccountAvatar } from './AccountAvatar';
 import { openSignInSheet } from './openSignInSheet';
 import { openSignOutDialog } from './SignOutDialog';
 
 /** The top of the side panel: who is signed in and today's quota, or the way to sign in. */
 export function AccountCard({ controller }: { controller: AppController }) {
-  useController(controller);
+  const { signedIn, email, profile } = useControllerState(controller, (c) => ({
+    signedIn: c.isSignedIn,
+    email: c.session?.email ?? '',
+    profile: c.profile,
+  }));
   const ctx = useOverlays();
   const row = { display: 'flex', alignItems: 'center', p: '12px' } as const;
 
-  if (!controller.isSignedIn) {
+  if (!signedIn) {
     return (
       <Box sx={row}>
         <Box
@@ -47,8 +51,7 @@ export function AccountCard({ controller }: { controller: AppController }) {
     );
   }
 
-  const email = controller.session?.email ?? '';
-  const status = controller.profile === undefined ? '正在获取账户信息…' : quotaLine(controller.profile);
+  const status = profile === undefined ? '正在获取账户信息…' : quotaLine(profile);
   return (
     <Box sx={row}>
       <AccountAvatar controller={controller} />

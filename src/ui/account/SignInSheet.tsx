@@ -18,7 +18,7 @@ import { AppLogo } from '../common/AppLogo';
 import { AppTextField } from '../common/AppTextField';
 import { useOverlays } from '../common/OverlayHost';
 import type { OverlayHandle } from '../common/screenContext';
-import { useController } from '../common/useController';
+import { useControllerState } from '../common/useController';
 import { openMirrorChooser } from '../mirrors/openMirrorChooser';
 import { emailProblem, errorTextOf, passwordProblem, signInTitle } from './signInRules';
 import { useKeyboardInset } from './useKeyboardInset';
@@ -30,7 +30,7 @@ interface SignInSheetProps {
 
 /** The sign-in form; its state is created fresh each time the sheet opens. */
 export function SignInSheet({ controller, handle }: SignInSheetProps) {
-  useController(controller);
+  const mirrorLabel = useControllerState(controller, (c) => c.currentMirrorLabel);
   const ctx = useOverlays();
   const keyboard = useKeyboardInset();
   const [email, setEmail] = useState('');
@@ -102,7 +102,7 @@ export function SignInSheet({ controller, handle }: SignInSheetProps) {
           onClick={() => void openMirrorChooser(ctx, controller)}
           sx={{ alignSelf: 'flex-start' }}
         >
-          当前线路：{controller.currentMirrorLabel}
+          当前线路：{mirrorLabel}
         </Button>
         <AppTextField
           label="邮箱"

@@ -11,7 +11,7 @@ import RadioButtonChecked from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import type { AppController, ThemeMode } from '../../core/AppController';
 import type { OverlayHandle, ScreenContext } from '../common/screenContext';
-import { useController } from '../common/useController';
+import { useControllerState } from '../common/useController';
 
 export const appearanceTitle = '外观';
 
@@ -29,7 +29,7 @@ export async function openAppearanceSheet(ctx: ScreenContext, controller: AppCon
 }
 
 function AppearanceSheet({ controller, handle }: { controller: AppController; handle: OverlayHandle }) {
-  useController(controller);
+  const themeMode = useControllerState(controller, (c) => c.themeMode);
   const choose = (mode: ThemeMode) => {
     void controller.setThemeMode(mode);
     handle.close();
@@ -42,7 +42,7 @@ function AppearanceSheet({ controller, handle }: { controller: AppController; ha
       <Box sx={{ height: 10 }} />
       <Box role="radiogroup" aria-label={appearanceTitle}>
         {choices.map(({ mode, label, icon }) => {
-          const selected = controller.themeMode === mode;
+          const selected = themeMode === mode;
           return (
             <ListItemButton
               key={mode}

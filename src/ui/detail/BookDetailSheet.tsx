@@ -14,7 +14,7 @@ import { useOverlays } from '../common/OverlayHost';
 import { runGuarded } from '../common/runGuarded';
 import type { OverlayHandle } from '../common/screenContext';
 import { TooltipIconButton } from '../common/TooltipIconButton';
-import { useController } from '../common/useController';
+import { useControllerState } from '../common/useController';
 import { ActionRow } from './ActionRow';
 import { DetailDownloadButton } from './DetailDownloadButton';
 import { canPreview } from '../../preview/rules';
@@ -42,13 +42,12 @@ function useScreenWidth(): number {
 
 /** The book page: shows the list's record at once and fills in the full record when it arrives. */
 export function BookDetailSheet({ controller, loader, handle }: BookDetailSheetProps) {
-  useController(controller);
   const ctx = useOverlays();
   useSyncExternalStore(loader.subscribe, loader.getVersion, loader.getVersion);
 
   const book = loader.book;
   const cover = detailCoverSize(useScreenWidth());
-  const bookmarked = controller.isBookmarked(book);
+  const bookmarked = useControllerState(controller, (c) => c.isBookmarked(book));
   const info = (
     [
       ['出版社', book.publisher],

@@ -5,6 +5,7 @@ import type { AppController } from '../../core/AppController';
 import type { BookRecord } from '../../model/book';
 import { isDownloadBusy, startDownloadFromScreen } from '../downloads';
 import type { OverlayHandle, ScreenContext } from '../common/screenContext';
+import { useControllerState } from '../common/useController';
 
 interface DetailDownloadButtonProps {
   readonly controller: AppController;
@@ -15,7 +16,7 @@ interface DetailDownloadButtonProps {
 
 /** The book page's filled download button; the page closes once a new download has been handed over. */
 export function DetailDownloadButton({ controller, book, ctx, handle }: DetailDownloadButtonProps) {
-  const busy = isDownloadBusy(controller, book);
+  const busy = useControllerState(controller, (c) => isDownloadBusy(c, book));
   return (
     <Button
       variant="contained"

@@ -11,7 +11,7 @@ import Restore from '@mui/icons-material/Restore';
 import type { AppController } from '../../core/AppController';
 import { runGuarded } from '../common/runGuarded';
 import type { OverlayHandle, ScreenContext } from '../common/screenContext';
-import { useController } from '../common/useController';
+import { useControllerState } from '../common/useController';
 
 type DirectoryChoice = 'choose' | 'reset';
 
@@ -29,7 +29,7 @@ export async function openDirectorySheet(ctx: ScreenContext, controller: AppCont
 }
 
 function DirectorySheet({ controller, handle }: { controller: AppController; handle: OverlayHandle<DirectoryChoice> }) {
-  useController(controller);
+  const label = useControllerState(controller, (c) => c.downloadDirectoryLabel);
   return (
     <Box sx={{ px: 2.5, pt: 0.5, pb: 3 }}>
       <Typography variant="headlineSmall" component="h2">
@@ -44,7 +44,7 @@ function DirectorySheet({ controller, handle }: { controller: AppController; han
             <FolderOutlined />
           </ListItemIcon>
           <ListItemText
-            primary={controller.downloadDirectoryLabel}
+            primary={label}
             secondary="当前目录"
             slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }}
           />

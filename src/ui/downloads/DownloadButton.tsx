@@ -1,4 +1,4 @@
-import { memo, useSyncExternalStore } from 'react';
+import { memo } from 'react';
 import type { IconButtonProps } from '@mui/material/IconButton';
 import DownloadForOfflineOutlined from '@mui/icons-material/DownloadForOfflineOutlined';
 import Downloading from '@mui/icons-material/Downloading';
@@ -7,6 +7,7 @@ import { isActive } from '../../downloads/task';
 import type { BookRecord } from '../../model/book';
 import { useOverlays } from '../common/OverlayHost';
 import { TooltipIconButton } from '../common/TooltipIconButton';
+import { useControllerState } from '../common/useController';
 import { startDownloadFromScreen } from './startDownloadFromScreen';
 
 /** True while the book's start is under way or one of its downloads is queued or running. */
@@ -26,7 +27,7 @@ export interface DownloadButtonProps {
 /** The icon button that downloads one book; busy (and disabled) while that book is downloading. */
 export const DownloadButton = memo(function DownloadButton({ controller, book, size }: DownloadButtonProps) {
   // Only a change of this book's state draws the button again: a list holds a hundred of them.
-  const busy = useSyncExternalStore(controller.subscribe, () => isDownloadBusy(controller, book));
+  const busy = useControllerState(controller, (c) => isDownloadBusy(c, book));
   const ctx = useOverlays();
   return (
     <TooltipIconButton

@@ -16,7 +16,7 @@ import { runGuarded } from '../common/runGuarded';
 import type { OverlayHandle, ScreenContext } from '../common/screenContext';
 import { TooltipIconButton } from '../common/TooltipIconButton';
 import { usePullToRefresh } from '../common/usePullToRefresh';
-import { useController } from '../common/useController';
+import { useControllerState } from '../common/useController';
 import { DeleteTasksDialog, type DeleteAnswer } from './DeleteTasksDialog';
 import { startDownloadFromScreen } from './startDownloadFromScreen';
 import { selectionCountText, type TaskControl } from './taskRules';
@@ -35,11 +35,13 @@ interface DownloadTasksSheetProps {
 
 /** Every record of the host's download list with its controls, and the selection for deleting. */
 export function DownloadTasksSheet({ controller, handle, openBook }: DownloadTasksSheetProps) {
-  useController(controller);
+  const { downloads, selectedTaskIds } = useControllerState(controller, (c) => ({
+    downloads: c.downloads,
+    selectedTaskIds: c.selectedTaskIds,
+  }));
   const ctx = useOverlays();
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const pull = usePullToRefresh(scroller, () => controller.refreshDownloads());
-  const { downloads, selectedTaskIds } = controller;
   const anySelected = selectedTaskIds.size > 0;
 
   const actions = useMemo<TaskTileActions>(

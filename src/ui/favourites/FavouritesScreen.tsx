@@ -9,7 +9,7 @@ import { useOverlays } from '../common/OverlayHost';
 import { PageBar } from '../common/PageBar';
 import type { OverlayHandle } from '../common/screenContext';
 import { TooltipIconButton } from '../common/TooltipIconButton';
-import { useController } from '../common/useController';
+import { useControllerState } from '../common/useController';
 import { openBookDetail } from '../detail/openBookDetail';
 
 export const noFavouritesText = '还没有收藏，可在书籍详情页点「收藏」添加';
@@ -21,10 +21,9 @@ interface FavouritesScreenProps {
 
 /** "我的收藏": the favourites, newest first; each opens its book page or can be removed. */
 export function FavouritesScreen({ controller, handle }: FavouritesScreenProps) {
-  useController(controller);
+  const bookmarks = useControllerState(controller, (c) => c.bookmarks);
   const ctx = useOverlays();
   const onOpen = useCallback((book: BookRecord) => openBookDetail(ctx, controller, book), [ctx, controller]);
-  const bookmarks = controller.bookmarks;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <PageBar onBack={() => handle.close()}>

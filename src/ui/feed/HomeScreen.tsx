@@ -8,7 +8,7 @@ import type { BookRecord } from '../../model/book';
 import { openSignInSheet } from '../account/openSignInSheet';
 import { openBookDetail } from '../detail/openBookDetail';
 import { useOverlays } from '../common/OverlayHost';
-import { useController } from '../common/useController';
+import { useControllerState } from '../common/useController';
 import { EmptyStatePanel } from '../common/EmptyStatePanel';
 import { PopularHeader } from './PopularHeader';
 import { PopularWall } from './PopularWall';
@@ -29,7 +29,8 @@ interface HomeScreenProps {
 
 /** The first bottom page: the search entry and, when signed in, the popular wall. */
 export function HomeScreen({ controller, onOpenSearch }: HomeScreenProps) {
-  useController(controller);
+  // What this page and its content draw; the wall's tiles follow their own parts.
+  useControllerState(controller, (c) => [c.isSignedIn, c.popular, c.popularLoading, c.popularHasMore]);
   const ctx = useOverlays();
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   // Pulling joins a running line check instead of starting a second one; the feed stays.

@@ -1,4 +1,4 @@
-import { memo, useCallback, useState, type UIEvent } from 'react';
+import { memo, useCallback, useMemo, useState, type UIEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -10,7 +10,7 @@ import ExpandMore from '@mui/icons-material/ExpandMore';
 import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import type { AppController } from '../../core/AppController';
-import { dayHeading, downloadDate, hiddenEntryKey, sameDay } from '../../history/history';
+import { dayHeading, downloadDate, hiddenEntryKey, sameDay, visibleHistory } from '../../history/history';
 import type { BookRecord } from '../../model/book';
 import { openSignInSheet } from '../account/openSignInSheet';
 import { BookCover } from '../common/BookCover';
@@ -21,7 +21,7 @@ import { PullIndicator } from '../common/PullIndicator';
 import { serifFamily } from '../common/theme';
 import { TooltipIconButton } from '../common/TooltipIconButton';
 import { usePullToRefresh } from '../common/usePullToRefresh';
-import { useController } from '../common/useController';
+import { useControllerState } from '../common/useController';
 import { openBookDetail } from '../detail/openBookDetail';
 import { DownloadButton } from '../downloads';
 import { openHideHistoryDialog } from './HideHistoryDialog';
@@ -38,12 +38,15 @@ const timeOfDay = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: 
 
 /** The second bottom page: the account's download history, newest first, by day. */
 export function HistoryPage({ controller }: { controller: AppController }) {
-  useController(controller);
+  const { signedIn, historyError } = useControllerState(controller, (c) => ({
+    signedIn: c.isSignedIn,
+    historyError: c.historyError,
+  }));
   const ctx = useOverlays();
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const pull = usePullToRefresh(scroller, () => controller.loadHistory(1));
 
-  if (!controller.isSignedIn) {
+  if (!signedIn) {
     return (
       <Box
         sx={{ height: '100%', overflowY: 'auto', display: 'flex', flexDirection: 'column', justifyContent: 'center' }}
@@ -87,9 +90,9 @@ export function HistoryPage({ controller }: { controller: AppController }) {
       }}
     >
       <PullIndicator distance={pull.distance} refreshing={pull.refreshing} />
-      {controller.historyError !== '' && (
+      {historyError !== '' && (
         <Box sx={{ px: 2, pt: 2 }}>
-          <ErrorCard message={controller.historyError} onRetry={() => void controller.loadHistory(1)} />
+          <ErrorCard message={historyError} onRetry={() => void controller.loadHistory(1)} />
         </Box>
       )}
       <HistoryContent controller={controller} />
@@ -97,15 +100,35 @@ export function HistoryPage({ controller }: { controller: AppController }) {
   );
 }
 
-function HistoryContent({ controller }: { controller: AppController }) {
+const HistoryContent = memo(function HistoryContent({ controller }: { controller: AppController }) {
+  // The hidden entries' set grows in place: its size tells that it changed.
+  const { downloadHistory, session, hiddenHistory, hidden, hiddenCount, loading } = useControllerState(
+    controller,
+    (c) => {
+      const hidden = c.session === undefined ? undefined : c.hiddenHistory.get(c.session.userId);
+      return {
+        downloadHistory: c.downloadHistory,
+        session: c.session,
+        hiddenHistory: c.hiddenHistory,
+        hidden,
+        hiddenCount: hidden?.size ?? 0,
+        loading: c.historyLoading,
+      };
+    },
+  );
   const ctx = useOverlays();
   const onOpen = useCallback((book: BookRecord) => openBookDetail(ctx, controller, book), [ctx, controller]);
   const onHide = useCallback((book: BookRecord) => openHideHistoryDialog(ctx, controller, book), [ctx, controller]);
-  const visible = controller.visibleHistory;
+  const visible = useMemo(
+    () => visibleHistory({ downloadHistory, session, hiddenHistory }),
+    // The set and its size stand for its content, which changes in place.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [downloadHistory, session, hiddenHistory, hidden, hiddenCount],
+  );
   const fill = { flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center' } as const;
 
   if (visible === undefined) {
-    if (controller.historyLoading) {
+    if (loading) {
       return (
         <Box sx={{ ...fill, alignItems: 'center' }}>
           <CircularProgress aria-label="正在加载历史记录" />
@@ -158,16 +181,16 @@ function HistoryContent({ controller }: { controller: AppController }) {
             size="small"
             variant="text"
             startIcon={<ExpandMore />}
-            disabled={controller.historyLoading}
+            disabled={loading}
             onClick={() => void controller.loadHistory(visible.page + 1)}
           >
-            {controller.historyLoading ? '加载中…' : '加载更多历史记录'}
+            {loading ? '加载中…' : '加载更多历史记录'}
           </Button>
         </Box>
       )}
     </Box>
   );
-}
+});
 
 function DayHeading({ text }: { text: string }) {
   return (

@@ -13,7 +13,7 @@ import { useOverlays } from '../common/OverlayHost';
 import { runGuarded } from '../common/runGuarded';
 import type { OverlayHandle } from '../common/screenContext';
 import { TooltipIconButton } from '../common/TooltipIconButton';
-import { useController } from '../common/useController';
+import { useControllerState } from '../common/useController';
 import { chooserSubtitle, isCurrent, modeExplanation } from './mirrorRules';
 import { MirrorTile } from './MirrorTile';
 
@@ -21,9 +21,14 @@ type Mode = 'auto' | 'manual';
 
 /** Every candidate mirror with its live state, the automatic/manual switch and a new check. */
 export function MirrorChooserSheet({ controller, handle }: { controller: AppController; handle: OverlayHandle }) {
-  useController(controller);
+  const { probing, automatic, origin, mirrors, usable } = useControllerState(controller, (c) => ({
+    probing: c.probing,
+    automatic: c.automatic,
+    origin: c.origin,
+    mirrors: c.mirrors,
+    usable: c.usableMirrorCount,
+  }));
   const ctx = useOverlays();
-  const { probing, automatic, origin, mirrors } = controller;
 
   const choose = useCallback(
     (entry: MirrorEntry) =>
@@ -45,7 +50,7 @@ export function MirrorChooserSheet({ controller, handle }: { controller: AppCont
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="headlineSmall">选择连接线路</Typography>
           <Typography variant="bodySmall" component="p" sx={{ mt: 0.5, color: 'text.secondary' }}>
-            {chooserSubtitle(probing, controller.usableMirrorCount)}
+            {chooserSubtitle(probing, usable)}
           </Typography>
         </Box>
         <TooltipIconButton label="重新检测" disabled={probing} onClick={() => void controller.checkMirrors()}>

@@ -11,7 +11,7 @@ import { useOverlays } from '../common/OverlayHost';
 import { PageBar } from '../common/PageBar';
 import type { OverlayHandle } from '../common/screenContext';
 import { TooltipIconButton } from '../common/TooltipIconButton';
-import { useController } from '../common/useController';
+import { useControllerState } from '../common/useController';
 import { openBookDetail } from '../detail/openBookDetail';
 import { searchHint } from './searchTexts';
 import { RecentSection } from './RecentSection';
@@ -24,7 +24,12 @@ interface SearchScreenProps {
 
 /** The search page: the field in the top bar, the history, progress, the error and one result page. */
 export function SearchScreen({ controller, handle }: SearchScreenProps) {
-  useController(controller);
+  const { results, searching, recent, searchError } = useControllerState(controller, (c) => ({
+    results: c.searchResults,
+    searching: c.searching,
+    recent: c.recent,
+    searchError: c.searchError,
+  }));
   const ctx = useOverlays();
   const [text, setText] = useState('');
   const field = useRef<HTMLInputElement>(null);
@@ -42,7 +47,6 @@ export function SearchScreen({ controller, handle }: SearchScreenProps) {
 
   // A page that replaces the one on show (the next page, a retry) starts at its top. A new query
   // needs nothing: its results were cleared first, which took the list back to the top.
-  const results = controller.searchResults;
   const shownBefore = useRef<BookPage | undefined>(undefined);
   useEffect(() => {
     if (results !== undefined && shownBefore.current !== undefined) list.current?.scrollTo?.({ top: 0 });
@@ -90,10 +94,10 @@ export function SearchScreen({ controller, handle }: SearchScreenProps) {
         data-testid="search-scroll"
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
       >
-        {controller.searching && <LinearProgress aria-label="正在搜索" sx={{ height: 2, flex: 'none' }} />}
-        {controller.recent.length > 0 && results === undefined && (
+        {searching && <LinearProgress aria-label="正在搜索" sx={{ height: 2, flex: 'none' }} />}
+        {recent.length > 0 && results === undefined && (
           <RecentSection
-            recent={controller.recent}
+            recent={recent}
             onPick={(entry) => {
               setText(entry);
               submit(entry);
@@ -103,16 +107,16 @@ export function SearchScreen({ controller, handle }: SearchScreenProps) {
             onClear={() => void controller.clearRecent().catch(() => undefined)}
           />
         )}
-        {controller.searchError !== '' && (
+        {searchError !== '' && (
           <Box sx={{ px: 2, pt: 2 }}>
-            <ErrorCard message={controller.searchError} onRetry={() => void controller.search(text)} />
+            <ErrorCard message={searchError} onRetry={() => void controller.search(text)} />
           </Box>
         )}
         {results !== undefined && (
           <SearchResults
             controller={controller}
             results={results}
-            searching={controller.searching}
+            searching={searching}
             onOpen={onOpen}
             onNextPage={(page) => void controller.search(controller.searchQuery, { page })}
           />

@@ -8,6 +8,7 @@ import BookOutlined from '@mui/icons-material/BookOutlined';
 import History from '@mui/icons-material/History';
 import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
 import type { AppController } from '../../core/AppController';
+import { useControllerState } from '../common/useController';
 
 interface Destination {
   readonly label: string;
@@ -23,6 +24,7 @@ const destinations: readonly Destination[] = [
 
 /** The two bottom pages; the selected one is the controller's current tab. */
 export function BottomBar({ controller }: { controller: AppController }) {
+  const currentTab = useControllerState(controller, (c) => c.currentTab);
   return (
     <Box
       component="nav"
@@ -35,7 +37,7 @@ export function BottomBar({ controller }: { controller: AppController }) {
     >
       <Box role="tablist" aria-label="页面" sx={{ height: 52, display: 'flex' }}>
         {destinations.map((d, index) => {
-          const selected = controller.currentTab === index;
+          const selected = currentTab === index;
           return (
             <ButtonBase
               key={d.label}

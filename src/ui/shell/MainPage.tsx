@@ -1,11 +1,11 @@
-import { useState, type ReactNode } from 'react';
+import { memo, useCallback, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import type { AppController } from '../../core/AppController';
 import { HomeScreen } from '../feed/HomeScreen';
 import { openSearchScreen } from '../search/openSearchScreen';
 import { useBackAction, useOverlays } from '../common/OverlayHost';
-import { useController } from '../common/useController';
+import { useControllerState } from '../common/useController';
 import { BottomBar } from './BottomBar';
 import { HistoryPage } from '../history/HistoryPage';
 import { useInvitationCheck } from '../invitation/useInvitationCheck';
@@ -16,9 +16,19 @@ import { TopBar } from './TopBar';
 import { useForegroundRefresh, useNotices } from './useShellListeners';
 import { useWindowWidth } from './useWindowWidth';
 
+// Each part follows its own slice of the controller; a change of the tab or the splash does
+// not draw the pages again, and a change inside one page leaves the bars alone.
+const Memo = {
+  TopBar: memo(TopBar),
+  HomeScreen: memo(HomeScreen),
+  HistoryPage: memo(HistoryPage),
+  BottomBar: memo(BottomBar),
+  SidePanel: memo(SidePanel),
+};
+
 /** The one page the app starts with: the splash, then the bars, side panel and bottom pages. */
 export function MainPage({ controller }: { controller: AppController }) {
-  useController(controller);
+  const { ready, currentTab } = useControllerState(controller, (c) => ({ ready: c.ready, currentTab: c.currentTab }));
   const ctx = useOverlays();
   useNotices(controller, ctx);
   useForegroundRefresh(controller);
@@ -26,24 +36,27 @@ export function MainPage({ controller }: { controller: AppController }) {
   const [panelOpen, setPanelOpen] = useState(false);
   useBackAction(panelOpen, () => setPanelOpen(false));
   const panelWidth = sidePanelWidth(useWindowWidth());
+  const openPanel = useCallback(() => setPanelOpen(true), []);
+  const closePanel = useCallback(() => setPanelOpen(false), []);
+  const openSearch = useCallback(() => void openSearchScreen(ctx, controller), [ctx, controller]);
 
-  if (!controller.ready) return <Splash />;
+  if (!ready) return <Splash />;
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <TopBar controller={controller} onOpenPanel={() => setPanelOpen(true)} />
+      <Memo.TopBar controller={controller} onOpenPanel={openPanel} />
       <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0, px: 'env(safe-area-inset-left, 0px)' }}>
-        <StackedPage shown={controller.currentTab === 0} label="首页">
-          <HomeScreen controller={controller} onOpenSearch={() => void openSearchScreen(ctx, controller)} />
+        <StackedPage shown={currentTab === 0} label="首页">
+          <Memo.HomeScreen controller={controller} onOpenSearch={openSearch} />
         </StackedPage>
-        <StackedPage shown={controller.currentTab === 1} label="历史">
-          <HistoryPage controller={controller} />
+        <StackedPage shown={currentTab === 1} label="历史">
+          <Memo.HistoryPage controller={controller} />
         </StackedPage>
       </Box>
-      <BottomBar controller={controller} />
+      <Memo.BottomBar controller={controller} />
       <Drawer
         open={panelOpen}
-        onClose={() => setPanelOpen(false)}
+        onClose={closePanel}
         slotProps={{
           paper: {
             role: 'dialog',
@@ -53,7 +66,7 @@ export function MainPage({ controller }: { controller: AppController }) {
           } as object,
         }}
       >
-        <SidePanel controller={controller} onClose={() => setPanelOpen(false)} />
+        <Memo.SidePanel controller={controller} onClose={closePanel} />
       </Drawer>
     </Box>
   );

@@ -6,13 +6,19 @@ import type { AppController } from '../../core/AppController';
 import { useOverlays } from '../common/OverlayHost';
 import { openMirrorChooser } from '../mirrors/openMirrorChooser';
 import { touchTarget } from '../common/theme';
+import { useControllerState } from '../common/useController';
 import { mirrorButtonLabel } from './shellRules';
 
 /** The app bar's mirror state at a glance; opens the chooser. */
 export function MirrorButton({ controller }: { controller: AppController }) {
   const ctx = useOverlays();
-  const { probing } = controller;
-  const usable = controller.usableMirrorCount;
+  const state = useControllerState(controller, (c) => ({
+    probing: c.probing,
+    automatic: c.automatic,
+    usableMirrorCount: c.usableMirrorCount,
+    currentMirrorLabel: c.currentMirrorLabel,
+  }));
+  const { probing, usableMirrorCount: usable } = state;
   const icon = probing ? (
     <CircularProgress size={14} thickness={(2 / 14) * 44} color="inherit" aria-hidden />
   ) : (
@@ -41,12 +47,7 @@ export function MirrorButton({ controller }: { controller: AppController }) {
       }}
     >
       <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
-        {mirrorButtonLabel({
-          probing,
-          automatic: controller.automatic,
-          usableMirrorCount: usable,
-          currentMirrorLabel: controller.currentMirrorLabel,
-        })}
+        {mirrorButtonLabel(state)}
       </Box>
     </Button>
   );

@@ -23,6 +23,7 @@ import { openMirrorChooser } from '../mirrors/openMirrorChooser';
 import { openDirectorySheet, openDownloadTasks } from '../downloads';
 import { openFavourites } from '../favourites/openFavourites';
 import { openBookDetail } from '../detail/openBookDetail';
+import { useControllerState } from '../common/useController';
 import { themeModeLabel } from './shellRules';
 
 interface Row {
@@ -36,7 +37,14 @@ interface Row {
 /** The side panel's content: account, the app's screens and settings, and the version. */
 export function SidePanel({ controller, onClose }: { controller: AppController; onClose: () => void }) {
   const ctx = useOverlays();
-  const active = controller.activeDownloadCount;
+  const shown = useControllerState(controller, (c) => ({
+    active: c.activeDownloadCount,
+    directoryLabel: c.downloadDirectoryLabel,
+    themeMode: c.themeMode,
+    mirrorLabel: c.currentMirrorLabel,
+    appVersion: c.appVersion,
+  }));
+  const { active } = shown;
   const rows: Row[] = [
     {
       title: '我的收藏',
@@ -61,19 +69,19 @@ export function SidePanel({ controller, onClose }: { controller: AppController; 
     {
       title: '下载目录',
       icon: <FolderOpen />,
-      subtitle: controller.downloadDirectoryLabel,
+      subtitle: shown.directoryLabel,
       onClick: () => void openDirectorySheet(ctx, controller),
     },
     {
       title: '外观',
       icon: <PaletteOutlined />,
-      subtitle: themeModeLabel(controller.themeMode),
+      subtitle: themeModeLabel(shown.themeMode),
       onClick: () => void openAppearanceSheet(ctx, controller),
     },
     {
       title: '连接线路',
       icon: <LanOutlined />,
-      subtitle: controller.currentMirrorLabel,
+      subtitle: shown.mirrorLabel,
       onClick: () => void openMirrorChooser(ctx, controller),
     },
     {
@@ -128,7 +136,7 @@ export function SidePanel({ controller, onClose }: { controller: AppController; 
         ))}
       </List>
       <Typography variant="bodySmall" component="p" sx={{ px: 2, py: 2, color: 'text.secondary' }}>
-        {`Pagewell ${controller.appVersion}`}
+        {`Pagewell ${shown.appVersion}`}
       </Typography>
     </Box>
   );

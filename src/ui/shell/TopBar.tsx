@@ -7,10 +7,14 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import type { AppController } from '../../core/AppController';
 import { serifFamily } from '../common/theme';
 import { TooltipIconButton } from '../common/TooltipIconButton';
+import { useControllerState } from '../common/useController';
 import { MirrorButton } from './MirrorButton';
 
 export function TopBar({ controller, onOpenPanel }: { controller: AppController; onOpenPanel: () => void }) {
-  const showHistoryRefresh = controller.currentTab === 1 && controller.isSignedIn;
+  const { showHistoryRefresh, historyLoading } = useControllerState(controller, (c) => ({
+    showHistoryRefresh: c.currentTab === 1 && c.isSignedIn,
+    historyLoading: c.historyLoading,
+  }));
   return (
     <AppBar sx={{ pt: 'env(safe-area-inset-top, 0px)', flex: 'none' }}>
       <Toolbar
@@ -33,11 +37,7 @@ export function TopBar({ controller, onOpenPanel }: { controller: AppController;
         </Typography>
         <Box sx={{ flex: 1 }} />
         {showHistoryRefresh && (
-          <TooltipIconButton
-            label="刷新历史"
-            disabled={controller.historyLoading}
-            onClick={() => void controller.loadHistory(1)}
-          >
+          <TooltipIconButton label="刷新历史" disabled={historyLoading} onClick={() => void controller.loadHistory(1)}>
             <RefreshIcon />
           </TooltipIconButton>
         )}
