@@ -1,70 +1,26 @@
 // The 64 KB round trip measured where the app makes it: the app's channel client in a Chromium
 // page served by a real host (its own process) against the same page's own fetch straight to the
-// same TLS server, and against undici from Node. A bare WebSocket from the page that answers 64 KB
-// is the floor of any channel. The order of the workloads rotates every round.
+// same TLS server, and against undici from Node. Two floors stand beside them: a bare WebSocket
+// from the page that answers 64 KB (the channel's own leg), and a bare relay process that only
+// fetches the reply with undici and answers one frame (the least any host in its own process can
+// do). The order of the workloads rotates every round.
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
+import { rmSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import type { Browser } from 'playwright-core';
 import { Agent, request } from 'undici';
 import { WebSocketServer } from 'ws';
 import { builtInHosts } from '../src/config';
-import { chromiumArgs } from '../e2e/harness';
-import { findChromium } from '../scripts/ensure-browser.mjs';
 import type { Figure } from './measure';
+import { benchDist, launchBenchBrowser, startPart, stopPart } from './pageRig';
 import type { RoundTripPage } from './roundTripPage';
 import { searchReplyBytes } from './serviceFixture';
 
-const benchDir = dirname(fileURLToPath(import.meta.url));
 const mirrorHost = builtInHosts[2] ?? 'pagewell.test';
 const rounds = 30;
 const warmupRounds = 3;
 const perBatch = 20;
-
-async function startPart(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ child: ChildProcess; info: unknown }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(benchDir, 'serviceFixture.ts'), ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ...env },
-  });
-  const lines = createInterface({ input: child.stdout });
-  const first = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`bench fixture ${args[0]} exited with ${code}`)));
-    lines.once('line', resolve);
-  });
-  return { child, info: JSON.parse(first) };
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
-}
-
-/** A dist directory holding only the bench page and its bundle. */
-async function benchDist(): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), 'pagewell-roundtrip-'));
-  writeFileSync(
-    join(dir, 'index.html'),
-    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><script type="module" src="/bench.js"></script></head><body></body></html>',
-  );
-  await build({
-    entryPoints: [join(benchDir, 'roundTripPage.ts')],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'chrome120',
-    outfile: join(dir, 'bench.js'),
-    logLevel: 'warning',
-  });
-  return dir;
-}
 
 /** A WebSocket that answers every message with the reply's 64 KB in one binary frame. */
 async function echoServer(): Promise<{ port: number; close(): Promise<void> }> {
@@ -89,13 +45,11 @@ function median(values: number[]): number {
 }
 
 export default async function roundTripBench(): Promise<Figure[]> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('no Chromium found');
-  const dist = await benchDist();
+  const dist = await benchDist('roundTripPage.ts');
   const children: ChildProcess[] = [];
   const echo = await echoServer();
   let agent: Agent | undefined;
-  let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
+  let browser: Browser | undefined;
   try {
     const server = await startPart(['server']);
     children.push(server.child);
@@ -103,11 +57,14 @@ export default async function roundTripBench(): Promise<Figure[]> {
     const host = await startPart(['host', String(serverPort), dist], { BENCH_CA: Buffer.from(ca).toString('base64') });
     children.unshift(host.child);
     const { port: hostPort, token } = host.info as { port: number; token: string };
+    const relay = await startPart(['relay', String(serverPort), 'get'], {
+      BENCH_CA: Buffer.from(ca).toString('base64'),
+    });
+    children.unshift(relay.child);
+    const { port: relayPort } = relay.info as { port: number };
 
     // Only this bench's browser skips certificate checks, so the page can fetch the test server itself.
-    const args = [...chromiumArgs, '--ignore-certificate-errors'];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser = await chromium.launch({ executablePath, args });
+    browser = await launchBenchBrowser(['--ignore-certificate-errors']);
     // The host's policy lets the page reach only the host; the bench page also reaches the test servers.
     const context = await browser.newContext({ bypassCSP: true });
     const page = await context.newPage();
@@ -141,6 +98,7 @@ export default async function roundTripBench(): Promise<Figure[]> {
       { name: 'fetch', run: inPage('fetch', fetchUrl), times: [] },
       { name: 'undici', run: undiciBatch, times: [] },
       { name: 'echo', run: inPage('echo', echoUrl), times: [] },
+      { name: 'relay', run: inPage('relay', `ws://127.0.0.1:${relayPort}/`), times: [] },
     ];
     for (let round = 0; round < warmupRounds + rounds; round += 1) {
       for (let i = 0; i < workloads.length; i += 1) {
@@ -149,7 +107,13 @@ export default async function roundTripBench(): Promise<Figure[]> {
         if (round >= warmupRounds) workload.times.push(elapsed / perBatch);
       }
     }
-    const [app, fetched, undici, bare] = workloads.map((w) => median(w.times)) as [number, number, number, number];
+    const [app, fetched, undici, bare, relayed] = workloads.map((w) => median(w.times)) as [
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
     return [
       { name: 'round trip from Chromium vs Chromium fetch', value: app, baseline: fetched, unit: 'ms', goal: '≤ 1.0' },
       { name: 'round trip from Chromium vs Node undici', value: app, baseline: undici, unit: 'ms', goal: '≤ 1.5' },
@@ -159,11 +123,30 @@ export default async function roundTripBench(): Promise<Figure[]> {
         baseline: undici,
         unit: 'ms',
       },
+      {
+        name: 'round trip from Chromium: echo floor plus Node undici (the two legs summed) vs Node undici',
+        value: bare + undici,
+        baseline: undici,
+        unit: 'ms',
+      },
+      {
+        name: 'round trip from Chromium: bare relay process, page → WebSocket → undici → one frame (floor) vs Node undici',
+        value: relayed,
+        baseline: undici,
+        unit: 'ms',
+      },
+      {
+        name: 'round trip from Chromium vs the bare relay process (the app and host above the floor)',
+        value: app,
+        baseline: relayed,
+        unit: 'ms',
+        goal: '≤ 1.1',
+      },
     ];
   } finally {
     await browser?.close();
     await agent?.close();
-    for (const child of children) await stop(child);
+    for (const child of children) await stopPart(child);
     await echo.close();
     rmSync(dist, { recursive: true, force: true });
   }

@@ -1,6 +1,6 @@
 // The page of the Chromium round-trip bench, bundled and served by a real host: the app's channel
-// client as the built app makes it, the browser's own fetch and a bare WebSocket, each timed here
-// in the page so that the driver's own messages never count.
+// client as the built app makes it, the browser's own fetch, a bare WebSocket echo and a bare
+// relay process, each timed here in the page so that the driver's own messages never count.
 
 import { connectToHost } from '../src/platform/channelClient';
 
@@ -9,19 +9,25 @@ export interface RoundTripPage {
   app(url: string, count: number): Promise<number>;
   fetch(url: string, count: number): Promise<number>;
   echo(url: string, count: number): Promise<number>;
+  /** The same GET through a process that only fetches it with undici and answers one frame. */
+  relay(url: string, count: number): Promise<number>;
 }
 
 const connection = connectToHost();
-let echoSocket: Promise<WebSocket> | undefined;
+const sockets = new Map<string, Promise<WebSocket>>();
 
 function socketTo(url: string): Promise<WebSocket> {
-  echoSocket ??= new Promise<WebSocket>((resolve, reject) => {
-    const ws = new WebSocket(url);
-    ws.binaryType = 'arraybuffer';
-    ws.onopen = () => resolve(ws);
-    ws.onerror = () => reject(new Error('the echo socket did not open'));
-  });
-  return echoSocket;
+  let socket = sockets.get(url);
+  if (!socket) {
+    socket = new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(url);
+      ws.binaryType = 'arraybuffer';
+      ws.onopen = () => resolve(ws);
+      ws.onerror = () => reject(new Error(`the socket to ${url} did not open`));
+    });
+    sockets.set(url, socket);
+  }
+  return socket;
 }
 
 async function appGet(url: string): Promise<number> {
@@ -49,6 +55,19 @@ function echoOnce(ws: WebSocket): Promise<number> {
   });
 }
 
+let relayId = 1;
+
+function relayOnce(ws: WebSocket): Promise<number> {
+  const id = relayId++;
+  return new Promise((resolve, reject) => {
+    ws.onmessage = (event: MessageEvent<ArrayBuffer>) => {
+      if (new DataView(event.data).getUint32(0) !== id) reject(new Error('the relay answered another request'));
+      resolve(event.data.byteLength - 4);
+    };
+    ws.send(String(id));
+  });
+}
+
 async function timed(count: number, run: () => Promise<number>): Promise<number> {
   const start = performance.now();
   for (let i = 0; i < count; i += 1) {
@@ -63,6 +82,10 @@ const page: RoundTripPage = {
   echo: async (url, count) => {
     const ws = await socketTo(url);
     return timed(count, () => echoOnce(ws));
+  },
+  relay: async (url, count) => {
+    const ws = await socketTo(url);
+    return timed(count, () => relayOnce(ws));
   },
 };
 

@@ -1,6 +1,7 @@
 // The far side of the service bench, each part in its own process as the mirror and the native
 // host would be: `server` is a loopback HTTPS server for the mirror names, `host` a native host
-// whose HTTPS client is mapped to it (serving a given dist directory, if any), `relay` the least a host process could do (see startRelay).
+// whose HTTPS client is mapped to it (serving a given dist directory, if any), `relay` the least
+// a host process could do (see startRelay).
 // Each prints one JSON line, then runs until SIGTERM.
 
 import { Agent, request } from 'undici';
@@ -45,6 +46,10 @@ async function startServer(): Promise<() => Promise<void>> {
   const json = { 'content-type': 'application/json' };
   server.route('POST /eapi/book/search', (_req, res) => res.writeHead(200, json).end(search));
   server.route('/large', (_req, res) => res.writeHead(200, json).end(large));
+  // The same 8 MiB for the page's own fetch.
+  server.route('GET /large-cors', (_req, res) =>
+    res.writeHead(200, { ...json, 'access-control-allow-origin': '*', 'cache-control': 'no-store' }).end(large),
+  );
   // The same 64 KB for the browser round trip; the page's own fetch needs CORS (mirrors never allow it).
   server.route('GET /round-trip', (_req, res) =>
     res.writeHead(200, { ...json, 'access-control-allow-origin': '*', 'cache-control': 'no-store' }).end(search),
@@ -64,21 +69,29 @@ async function startHost(serverPort: number, ca: string, distDir?: string): Prom
 }
 
 /**
- * The floor of one extra process hop: each text message is a search request id; the relay fetches
- * the search reply with bare undici and answers with one binary frame (4-byte id + body). No
- * checks, no head or end messages, no streaming.
+ * The floor of one extra process hop: each text message is a request id; the relay fetches the
+ * reply with bare undici and answers with one binary frame (4-byte id + body). No checks, no head
+ * or end messages, no streaming. It fetches the search reply, or with `get` the round-trip GET.
  */
-async function startRelay(serverPort: number, ca: string): Promise<() => Promise<void>> {
-  const agent = new Agent({ connect: { ca, servername: builtInHosts[2] ?? 'pagewell.test' } });
+async function startRelay(serverPort: number, ca: string, kind: string): Promise<() => Promise<void>> {
+  const mirror = builtInHosts[2] ?? 'pagewell.test';
+  const agent = new Agent({ connect: { ca, servername: mirror } });
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
   await new Promise((resolve) => wss.once('listening', resolve));
+  const fetchReply = () =>
+    kind === 'get'
+      ? request(`https://127.0.0.1:${serverPort}/round-trip`, {
+          dispatcher: agent,
+          headers: { host: mirror, accept: 'application/json' },
+        })
+      : request(`https://127.0.0.1:${serverPort}/eapi/book/search`, {
+          dispatcher: agent,
+          method: 'POST',
+          headers: { host: mirror, 'content-type': 'application/x-www-form-urlencoded' },
+          body: 'message=%E7%83%AD%E9%97%A8&page=1&limit=30',
+        });
   const answer = async (ws: WebSocket, id: number) => {
-    const reply = await request(`https://127.0.0.1:${serverPort}/eapi/book/search`, {
-      dispatcher: agent,
-      method: 'POST',
-      headers: { host: builtInHosts[2] ?? 'pagewell.test', 'content-type': 'application/x-www-form-urlencoded' },
-      body: 'message=%E7%83%AD%E9%97%A8&page=1&limit=30',
-    });
+    const reply = await fetchReply();
     const body = Buffer.from(await reply.body.arrayBuffer());
     const frame = Buffer.allocUnsafe(4 + body.byteLength);
     frame.writeUInt32BE(id, 0);
@@ -98,14 +111,14 @@ async function startRelay(serverPort: number, ca: string): Promise<() => Promise
 }
 
 async function main(): Promise<void> {
-  const [role = '', port = '0', distDir] = process.argv.slice(2);
+  const [role = '', port = '0', extra] = process.argv.slice(2);
   const ca = Buffer.from(process.env.BENCH_CA ?? '', 'base64').toString();
   const close =
     role === 'server'
       ? await startServer()
       : role === 'relay'
-        ? await startRelay(Number(port), ca)
-        : await startHost(Number(port), ca, distDir);
+        ? await startRelay(Number(port), ca, extra ?? 'search')
+        : await startHost(Number(port), ca, extra);
   process.on('SIGTERM', () => {
     void close().then(() => process.exit(0));
   });

@@ -61,13 +61,6 @@ function mapTransportFailure(error: unknown): unknown {
   }
 }
 
-/** The body length a reply announces, when it is sent as is; 0 when unknown. */
-function announcedLength(headers: HeaderList): number {
-  if (headerValues(headers, 'content-encoding').length > 0) return 0;
-  const [length, ...more] = headerValues(headers, 'content-length');
-  return more.length === 0 && length !== undefined && /^\s*\d{1,15}\s*$/.test(length) ? Number(length) : 0;
-}
-
 /** Credentials that can go out as header values: a line break would split the request. */
 export function sendableAccount(session: AccountSession): boolean {
   return !/[\r\n\0]/.test(session.userId) && !/[\r\n\0]/.test(session.userKey);
@@ -154,7 +147,7 @@ export class RequestPipeline {
    * cannot hold its caller (the mirror check among them) for ever.
    */
   private async readBody(response: HopResponse, gapMs: number, endAt: number): Promise<string> {
-    const body = new BodyBuffer(maxBodyBytes, announcedLength(response.headers));
+    const body = new BodyBuffer(maxBodyBytes);
     try {
       for (;;) {
         const chunk = await withinTime(

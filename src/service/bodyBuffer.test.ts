@@ -32,19 +32,24 @@ describe('BodyBuffer', () => {
     if (fits) expect(body.text()).toBe('aaaaaaaa');
   });
 
-  it.each([
-    ['the announced length', 10, 10],
-    ['a shorter body than announced', 4, 4],
-    ['a longer body than announced', 30, 30],
-  ])('sized for %s', (_name, announced, sent) => {
-    const body = new BodyBuffer(64, announced);
-    expect(body.append(new Uint8Array(sent).fill(0x62))).toBe(true);
-    expect(body.text()).toBe('b'.repeat(sent));
+  it('decodes the same text wherever the chunks split it, malformed bytes included', () => {
+    const whole = new Uint8Array([...text('a热😀b'), 0xe4, 0xb8, 0x41, 0xf0, 0x9f, 0x98, ...text('终')]);
+    const expected = new TextDecoder().decode(whole);
+    for (let first = 0; first <= whole.length; first += 1) {
+      for (let second = first; second <= whole.length; second += 1) {
+        const body = new BodyBuffer(64);
+        for (const piece of [whole.subarray(0, first), whole.subarray(first, second), whole.subarray(second)]) {
+          expect(body.append(piece)).toBe(true);
+        }
+        expect(body.text(), `split at ${first} and ${second}`).toBe(expected);
+      }
+    }
   });
 
-  it('an announced length beyond the cap does not reserve more than the cap', () => {
-    const body = new BodyBuffer(8, 1e12);
-    expect(body.append(new Uint8Array(9))).toBe(false);
+  it('ends with a replacement character when the body stops inside a character', () => {
+    const body = new BodyBuffer(16);
+    body.append(text('热').subarray(0, 2));
+    expect(body.text()).toBe('\uFFFD');
   });
 
   it('is empty without chunks', () => {
