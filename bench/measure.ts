@@ -61,9 +61,15 @@ export function compare(measured: () => void, baseline: () => void, options: Com
   const baselineCalls = calibrate(baseline, sampleMs);
   const measuredTimes: number[] = [];
   const baselineTimes: number[] = [];
+  // Which side goes first alternates too: the second of a pair runs on a warmer machine.
   for (let i = 0; i < samples; i++) {
-    measuredTimes.push(sample(measured, measuredCalls));
-    baselineTimes.push(sample(baseline, baselineCalls));
+    if (i % 2 === 0) {
+      measuredTimes.push(sample(measured, measuredCalls));
+      baselineTimes.push(sample(baseline, baselineCalls));
+    } else {
+      baselineTimes.push(sample(baseline, baselineCalls));
+      measuredTimes.push(sample(measured, measuredCalls));
+    }
   }
   const perOp = 1000 / opsPerCall;
   return { value: median(measuredTimes) * perOp, baseline: median(baselineTimes) * perOp };

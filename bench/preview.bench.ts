@@ -140,11 +140,13 @@ export default async function previewBench(): Promise<Figure[]> {
     const oursSeconds: number[] = [];
     const curlSeconds: number[] = [];
     const growth: number[] = [];
+    // The first of each pair alternates, so neither side always meets a colder page cache.
     for (let i = 0; i < rounds; i++) {
+      if (i % 2 === 1) curlSeconds.push(curl());
       const run = await ours();
       oursSeconds.push(run.seconds);
       growth.push(run.heapGrowth);
-      curlSeconds.push(curl());
+      if (i % 2 === 0) curlSeconds.push(curl());
     }
     const mib = bookBytes / (1024 * 1024);
     return [

@@ -2,10 +2,10 @@ import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createCatalogue } from '../demo/catalogue';
-import { freshDataDir, launchBrowser, phoneContext, screenshot, startHost, type StartedHost } from './harness';
-import { AppPage } from './pages/AppPage';
+import { freshDataDir, launchBrowser, screenshot, startHost, type StartedHost } from './harness';
+import type { AppPage } from './pages/AppPage';
+import { withApp } from './pages/withApp';
 import { BookDetail } from './pages/BookDetail';
-import { apiAccount } from './pages/demoAccounts';
 import { FavouritesPage } from './pages/FavouritesPage';
 import { SearchPage } from './pages/SearchPage';
 
@@ -30,29 +30,16 @@ describe('book page and favourites', () => {
   });
 
   /** Opens the app on `host` in a fresh phone context; signs in unless a session is stored. */
-  async function withApp(
+  const withAppOn = (
     host: StartedHost,
     run: (app: AppPage, page: Page) => Promise<void>,
     options: { signIn?: boolean; dark?: boolean } = {},
-  ): Promise<void> {
-    const context = await phoneContext(browser);
-    try {
-      const page = await context.newPage();
-      if (options.dark) await page.emulateMedia({ colorScheme: 'dark' });
-      const app = new AppPage(page);
-      await app.open(host.url);
-      if (options.signIn ?? true) await app.signIn(apiAccount.email, apiAccount.password);
-      await app.home.header.waitFor();
-      await run(app, page);
-    } finally {
-      await context.close();
-    }
-  }
+  ) => withApp(browser, run, { ...options, host });
 
   it.each([false, true])('opens a book from the wall and sees the full record fill in (dark: %s)', async (dark) => {
     const host = await startHost({ demo: true });
     try {
-      await withApp(
+      await withAppOn(
         host,
         async (app, page) => {
           const first = catalogue.popular[0]!;
@@ -76,7 +63,7 @@ describe('book page and favourites', () => {
   it('expands a 300-character title and breaks a 300-letter word inside the page', async () => {
     const host = await startHost({ demo: true });
     try {
-      await withApp(host, async (app, page) => {
+      await withAppOn(host, async (app, page) => {
         const search = new SearchPage(page);
         await search.open();
         await search.search('测试');
@@ -115,7 +102,7 @@ describe('book page and favourites', () => {
     const downloads = freshDataDir();
     const host = await startHost({ demo: true, extraArgs: ['--downloads', downloads] });
     try {
-      await withApp(host, async (app, page) => {
+      await withAppOn(host, async (app, page) => {
         const search = new SearchPage(page);
         await search.open();
         await search.search('river');
@@ -151,7 +138,7 @@ describe('book page and favourites', () => {
     const shownTitle = 'A & B\nVol. 2';
     let host = await startHost({ demo: true, dataDir });
     try {
-      await withApp(host, async (_app, page) => {
+      await withAppOn(host, async (_app, page) => {
         const search = new SearchPage(page);
         await search.open();
         await search.search('测试');
@@ -166,7 +153,7 @@ describe('book page and favourites', () => {
       await host.stop();
 
       host = await startHost({ demo: true, dataDir });
-      await withApp(
+      await withAppOn(
         host,
         async (app, page) => {
           const favourites = new FavouritesPage(page);
@@ -210,7 +197,7 @@ describe('book page and favourites', () => {
   it('shows the favourites page in the dark theme', async () => {
     const host = await startHost({ demo: true });
     try {
-      await withApp(
+      await withAppOn(
         host,
         async (app, page) => {
           for (const entry of catalogue.popular.slice(0, 2)) {

@@ -66,7 +66,10 @@ export function startHost(options: StartHostOptions = {}): Promise<StartedHost> 
   if (options.demoProfile) args.push('--demo-profile', options.demoProfile);
   args.push(...(options.extraArgs ?? []));
 
-  const child = spawn(process.execPath, args, { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+  // The host's home is inside the data directory, so the default download folder (~/Downloads/
+  // Books) of a test is its own, never the user's.
+  const env = { ...process.env, HOME: join(dataDir, 'home') };
+  const child = spawn(process.execPath, args, { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
 

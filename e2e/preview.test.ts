@@ -9,10 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { createCatalogue } from '../demo/catalogue';
 import type { StartedHost } from './harness';
-import { launchBrowser, phoneContext, screenshot, startHost } from './harness';
-import { AppPage } from './pages/AppPage';
+import { launchBrowser, screenshot } from './harness';
+import type { AppPage } from './pages/AppPage';
+import { withApp } from './pages/withApp';
 import { BookDetail } from './pages/BookDetail';
-import { apiAccount } from './pages/demoAccounts';
 import { PreviewLoadingPage, ReaderView } from './pages/Reader';
 import { SearchPage } from './pages/SearchPage';
 
@@ -31,22 +31,8 @@ describe('online preview', () => {
     await browser?.close();
   });
 
-  async function signedIn(run: (app: AppPage, host: StartedHost) => Promise<void>, dark = false): Promise<void> {
-    const host = await startHost({ demo: true });
-    const context = await phoneContext(browser);
-    try {
-      const page = await context.newPage();
-      if (dark) await page.emulateMedia({ colorScheme: 'dark' });
-      const app = new AppPage(page);
-      await app.open(host.url);
-      await app.signIn(apiAccount.email, apiAccount.password);
-      await app.home.header.waitFor();
-      await run(app, host);
-    } finally {
-      await context.close();
-      await host.stop();
-    }
-  }
+  const signedIn = (run: (app: AppPage, host: StartedHost) => Promise<void>, dark = false) =>
+    withApp(browser, (app, _page, host) => run(app, host), { dark });
 
   /** Searches for the title, opens its book page and presses "在线预览". */
   async function preview(page: Page, title: string): Promise<BookDetail> {

@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { createCatalogue } from '../demo/catalogue';
 import { searchCatalogue } from '../demo/search';
-import { launchBrowser, phoneContext, screenshot, startHost } from './harness';
-import { AppPage } from './pages/AppPage';
+import { launchBrowser, screenshot } from './harness';
+import type { AppPage } from './pages/AppPage';
+import { withApp } from './pages/withApp';
 import { BookDetail } from './pages/BookDetail';
-import { apiAccount } from './pages/demoAccounts';
 import { SearchPage } from './pages/SearchPage';
 
 const catalogue = createCatalogue();
@@ -25,22 +25,8 @@ describe('search', () => {
     await browser?.close();
   });
 
-  async function signedIn(run: (app: AppPage, search: SearchPage) => Promise<void>, dark = false): Promise<void> {
-    const host = await startHost({ demo: true });
-    const context = await phoneContext(browser);
-    try {
-      const page = await context.newPage();
-      if (dark) await page.emulateMedia({ colorScheme: 'dark' });
-      const app = new AppPage(page);
-      await app.open(host.url);
-      await app.signIn(apiAccount.email, apiAccount.password);
-      await app.home.header.waitFor();
-      await run(app, new SearchPage(page));
-    } finally {
-      await context.close();
-      await host.stop();
-    }
-  }
+  const signedIn = (run: (app: AppPage, search: SearchPage) => Promise<void>, dark = false) =>
+    withApp(browser, (app, page) => run(app, new SearchPage(page)), { dark });
 
   it.each([false, true])('searches, pages on, reuses and clears the history (dark: %s)', async (dark) => {
     const theme = dark ? 'dark' : 'light';

@@ -47,12 +47,22 @@ if (existsSync(report)) {
   const json = JSON.parse(readFileSync(report, 'utf8'));
   passed += json.numPassedTests ?? 0;
   failed += json.numFailedTests ?? 0;
-  // A file that fails to import has no assertion results and is missing from numFailedTests.
+  // A file that fails to import, or whose set-up or tear-down hook fails, is missing from
+  // numFailedTests when none of its own tests failed: count such a file as one failure.
+  let fileFailures = 0;
   for (const file of json.testResults ?? []) {
-    if (file.status === 'failed' && (file.assertionResults ?? []).length === 0) {
-      failed += 1;
-      console.log(`FAILED to load: ${file.name}: ${(file.message ?? '').split('\n')[0]}`);
+    const results = file.assertionResults ?? [];
+    if (file.status === 'failed' && !results.some((test) => test.status === 'failed')) {
+      fileFailures += 1;
+      const what = results.length === 0 ? 'to load' : 'outside its tests';
+      console.log(`FAILED ${what}: ${file.name}: ${(file.message ?? '').split('\n')[0]}`);
     }
+  }
+  failed += fileFailures;
+  // Errors vitest catches outside every file (an unhandled rejection) fail the run as well.
+  if (json.success === false && failed === 0) {
+    failed += 1;
+    console.log('FAILED: vitest reported an error outside the tests (see its output above)');
   }
 } else {
   failed += 1;

@@ -1,4 +1,5 @@
 import { useState, useSyncExternalStore } from 'react';
+import Portal from '@mui/material/Portal';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import type { SnackQueue } from './snackQueue';
 
@@ -16,16 +17,20 @@ export function SnackHost({ queue }: { queue: SnackQueue }) {
     setClosedKey(snack.key);
   };
 
+  // Each message gets its own node at the end of the body: an open sheet or dialog hides what
+  // was there when it opened from screen readers, and a message shown above it must be heard.
   return (
-    <Snackbar
-      key={snack?.key}
-      open={open}
-      message={snack?.text}
-      autoHideDuration={visibleMs}
-      onClose={onClose}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      slotProps={{ transition: { onExited: () => queue.advance() } }}
-      sx={{ bottom: { xs: 'calc(64px + env(safe-area-inset-bottom, 0px))' } }}
-    />
+    <Portal key={snack?.key}>
+      <Snackbar
+        key={snack?.key}
+        open={open}
+        message={snack?.text}
+        autoHideDuration={visibleMs}
+        onClose={onClose}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        slotProps={{ transition: { onExited: () => queue.advance() } }}
+        sx={{ bottom: { xs: 'calc(64px + env(safe-area-inset-bottom, 0px))' } }}
+      />
+    </Portal>
   );
 }

@@ -156,6 +156,16 @@ describe('snack messages', () => {
     expect(screen.queryByText('第一条')).not.toBeInTheDocument();
     expect(screen.getByText('第二条')).toBeInTheDocument();
   });
+
+  it('reaches screen readers above an open sheet and dialog', async () => {
+    const { root } = renderHost();
+    act(() => void root().openSheet(() => <p>底部面板</p>));
+    await screen.findByText('底部面板');
+    act(() => root().showSnack('已在面板上方'));
+    // Roles inside aria-hidden trees are not found: the message must lie outside them.
+    expect(screen.getByRole('alert')).toHaveTextContent('已在面板上方');
+    expect(screen.queryByText('主页面', { ignore: '[aria-hidden="true"] *' })).not.toBeInTheDocument();
+  });
 });
 
 describe('runGuarded', () => {

@@ -1,33 +1,18 @@
-import { useEffect } from 'react';
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { createTestController } from '../../testing';
-import { AppProviders } from '../common/AppProviders';
-import { useOverlays } from '../common/OverlayHost';
-import type { ScreenContext } from '../common/screenContext';
 import { openDirectorySheet } from './DirectorySheet';
+import { renderMainScreen } from '../common/testScreen';
 
 async function openSheet(label = 'Download/Books') {
   const t = createTestController();
   t.controller.downloadDirectoryLabel = label;
   t.bridge.directoryLabelText = label;
-  const captured: { ctx?: ScreenContext } = {};
-  function Capture() {
-    const ctx = useOverlays();
-    useEffect(() => {
-      captured.ctx = ctx;
-    });
-    return null;
-  }
-  render(
-    <AppProviders controller={t.controller}>
-      <Capture />
-    </AppProviders>,
-  );
+  const screenContext = renderMainScreen(t.controller);
   let done = false;
   act(() => {
-    void openDirectorySheet(captured.ctx!, t.controller).then(() => (done = true));
+    void openDirectorySheet(screenContext, t.controller).then(() => (done = true));
   });
   const sheet = await screen.findByRole('dialog', { name: '下载目录' });
   return { ...t, sheet, user: userEvent.setup(), isDone: () => done };

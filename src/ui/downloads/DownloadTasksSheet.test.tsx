@@ -1,5 +1,4 @@
-import { useEffect } from 'react';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readBookRecord, storedForm } from '../../model/book';
@@ -13,11 +12,9 @@ import {
   testSession,
   type FakeDownloadRecord,
 } from '../../testing';
-import { AppProviders } from '../common/AppProviders';
-import { useOverlays } from '../common/OverlayHost';
-import type { ScreenContext } from '../common/screenContext';
 import { openDownloadTasks } from './openDownloadTasks';
 import { longPressMs } from './useLongPress';
+import { renderMainScreen } from '../common/testScreen';
 
 const host = hostAt(0);
 const book = (n: number) => readBookRecord(bookJson(n, { title: `书 ${n}` }) as JsonObject);
@@ -34,23 +31,11 @@ async function openSheet(specs: RecordSpec[] = [], openBook = vi.fn()) {
   }
   await t.controller.refreshDownloads();
   t.bridge.calls.length = 0;
-  const captured: { ctx?: ScreenContext } = {};
-  function Capture() {
-    const ctx = useOverlays();
-    useEffect(() => {
-      captured.ctx = ctx;
-    });
-    return null;
-  }
-  render(
-    <AppProviders controller={t.controller}>
-      <Capture />
-    </AppProviders>,
-  );
+  const screenContext = renderMainScreen(t.controller);
   let closed = false;
   const open = () =>
     act(() => {
-      void openDownloadTasks(captured.ctx!, t.controller, openBook).then(() => (closed = true));
+      void openDownloadTasks(screenContext, t.controller, openBook).then(() => (closed = true));
     });
   open();
   const sheet = await screen.findByRole('dialog', { name: '下载任务' });

@@ -22,7 +22,6 @@ import { serifFamily } from '../common/theme';
 import { TooltipIconButton } from '../common/TooltipIconButton';
 import { usePullToRefresh } from '../common/usePullToRefresh';
 import { useControllerState } from '../common/useController';
-import { ScrollRootContext } from '../common/visibility';
 import { openBookDetail } from '../detail/openBookDetail';
 import { DownloadButton } from '../downloads';
 import { openHideHistoryDialog } from './HideHistoryDialog';
@@ -96,9 +95,7 @@ export function HistoryPage({ controller }: { controller: AppController }) {
           <ErrorCard message={historyError} onRetry={() => void controller.loadHistory(1)} />
         </Box>
       )}
-      <ScrollRootContext.Provider value={scroller}>
-        <HistoryContent controller={controller} />
-      </ScrollRootContext.Provider>
+      <HistoryContent controller={controller} />
     </Box>
   );
 }

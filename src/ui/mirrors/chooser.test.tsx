@@ -1,14 +1,11 @@
-import { useEffect } from 'react';
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { AppController } from '../../core/AppController';
 import type { MirrorEntry } from '../../mirrors/types';
 import { Deferred, createTestController, healthyReply, hostAt, type TestControllerOptions } from '../../testing';
-import { AppProviders } from '../common/AppProviders';
-import { useOverlays } from '../common/OverlayHost';
-import type { ScreenContext } from '../common/screenContext';
 import { openMirrorChooser } from './openMirrorChooser';
+import { renderMainScreen } from '../common/testScreen';
 
 const entry = (
   host: string,
@@ -28,22 +25,10 @@ function openChooser(options: TestControllerOptions = {}, prepare: (c: AppContro
   const test = createTestController(options);
   test.controller.ready = true;
   prepare(test.controller);
-  const captured: { ctx?: ScreenContext } = {};
-  function Capture() {
-    const ctx = useOverlays();
-    useEffect(() => {
-      captured.ctx = ctx;
-    });
-    return null;
-  }
-  render(
-    <AppProviders controller={test.controller}>
-      <Capture />
-    </AppProviders>,
-  );
+  const screenContext = renderMainScreen(test.controller);
   let closed = false;
   act(() => {
-    void openMirrorChooser(captured.ctx!, test.controller).then(() => (closed = true));
+    void openMirrorChooser(screenContext, test.controller).then(() => (closed = true));
   });
   return { ...test, isClosed: () => closed };
 }
