@@ -117,7 +117,7 @@ export default async function hostClientBench(): Promise<Figure[]> {
     const [client, handler, undici] = workloads.map((w) => median(w.times)) as [number, number, number];
     return [
       {
-        name: 'host HTTPS client (64 KB) vs direct undici',
+        name: 'Node-side pipeline alone: host HTTPS client (64 KB) vs direct undici',
         value: client,
         baseline: undici,
         unit: 'ms',

@@ -243,13 +243,13 @@ export default async function serviceBench(): Promise<Figure[]> {
         goal: '≤ 2',
       },
       {
-        name: '64 KB search reply: pipeline on the Node transport, no channel, vs direct undici',
+        name: "64 KB search reply: the app's request pipeline run in Node on the host's client, no channel, vs direct undici",
         value: localSearch.value,
         baseline: localSearch.baseline,
         unit: 'ms',
       },
       {
-        name: '8 MiB reply: pipeline on the Node transport, no channel, vs direct undici',
+        name: "8 MiB reply: the app's request pipeline run in Node on the host's client, no channel, vs direct undici",
         value: localLarge.value,
         baseline: localLarge.baseline,
         unit: 'ms',
