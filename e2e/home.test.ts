@@ -107,9 +107,16 @@ describe('home screen', () => {
       [pick((b) => imageKinds.includes(b.coverKind), 'a cover address'), 'image', 'cover'],
       [pick((b) => b.coverKind === 'none' && b.isbnCover, 'only an ISBN cover'), 'image', 'isbn'],
       [pick((b) => b.coverKind === 'html', 'a web page as cover'), 'image', 'page-fallback'],
+      [pick((b) => b.coverKind === 'missing', 'a cover that is not there'), 'image', 'missing-fallback'],
       [pick((b) => b.coverKind === 'none' && !b.isbnCover, 'no cover at all'), 'placeholder', 'placeholder'],
     ] as const;
     await signedIn(phoneContext, async (app) => {
+      // Every image the wall shows comes from the app's own origin, by status.
+      const imageReplies: Array<[string, number]> = [];
+      const origin = new URL(app.page.url()).origin;
+      app.page.on('response', (response) => {
+        if (response.request().resourceType() === 'image') imageReplies.push([response.url(), response.status()]);
+      });
       for (const [book, state, name] of cases) {
         const tile = app.home.tile(book.title);
         for (let round = 0; round < 15 && (await tile.count()) === 0; round++) {
@@ -120,7 +127,22 @@ describe('home screen', () => {
         await tile.scrollIntoViewIfNeeded();
         await expect.poll(() => app.home.coverState(book.title), { timeout: 15_000 }).toBe(state);
         await tile.screenshot({ path: `test-results/screenshots/home-cover-${name}.png`, animations: 'disabled' });
+        if (state === 'image') {
+          const src = await tile.locator('[data-cover] img').getAttribute('src');
+          expect(src).toMatch(/^\/host\/image\/[A-Za-z0-9_-]+$/);
+        }
       }
+      const [fromHost, elsewhere] = [
+        imageReplies.filter(([url]) => url.startsWith(`${origin}/host/image/`)),
+        imageReplies.filter(
+          ([url]) => !url.startsWith(`${origin}/host/image/`) && !url.startsWith(`${origin}/assets/`),
+        ),
+      ];
+      expect(elsewhere).toEqual([]);
+      // The web page and the missing cover each failed once before their ISBN covers loaded.
+      expect(fromHost.filter(([, status]) => status === 502).length).toBeGreaterThanOrEqual(1);
+      expect(fromHost.filter(([, status]) => status === 404).length).toBeGreaterThanOrEqual(1);
+      expect(fromHost.filter(([, status]) => status === 200).length).toBeGreaterThanOrEqual(cases.length - 1);
     });
   });
 

@@ -57,6 +57,23 @@ function tasksOf(value: unknown): Array<{ id: string; title: string; fileName: s
   }>;
 }
 
+const image = (url: string, more: Record<string, unknown> = {}) => ({
+  url,
+  headers: [['User-Agent', 'Mozilla/5.0 Pagewell-android']],
+  credentialHost: '',
+  credentialHeaders: [],
+  maxBytes: 4 << 20,
+  timeoutMs: 20_000,
+  maxRedirects: 3,
+  ...more,
+});
+
+/** What the app relies on of registered addresses: same-origin image addresses, equal for equal requests. */
+const addressShape = (value: unknown) => {
+  const [a, b, again] = value as string[];
+  return { prefixed: [a, b, again].every((x) => x?.startsWith('/host/image/')), same: a === again, apart: a !== b };
+};
+
 const preview = (kept: Kept, path = `${kept.cache}/1.book`) => ({ path, title: '三体', format: 'pdf', bookRef: '1:a' });
 
 /** A step that puts bytes into a closed reader cache file, as the page's fetch does. */
@@ -152,6 +169,24 @@ const cases: ReadonlyArray<(kept: Kept) => Case | Fill> = [
   withKept('deleteCacheFile', (k) => `${k.cache}/1.book`, { value: null }),
   withKept('openPreview', (k) => preview(k), 'fails'),
   call('deleteCacheFile', '/etc/passwd', 'fails'),
+  // Images: addresses only; what the host fetches for them is the image route's own test.
+  call(
+    'registerImages',
+    [image('https://covers.test/a.png'), image('https://covers.test/b.png'), image('https://covers.test/a.png')],
+    { value: { prefixed: true, same: true, apart: true } },
+    { read: addressShape },
+  ),
+  call('registerImages', [], { value: [] }),
+  call('registerImages', [image('http://covers.test/a.png')], {
+    error: 'registerImages fetches absolute https addresses without user info only',
+  }),
+  call('registerImages', [image('https://covers.test/a.png', { maxBytes: 0 })], {
+    error: 'registerImages expects "maxBytes" as a whole number from 1 to 16777216',
+  }),
+  call('registerImages', [image('https://covers.test/a.png', { headers: [['User-Agent', 'a\r\nX: b']] })], {
+    error: 'registerImages expects "headers" as a list of header name and value pairs',
+  }),
+  call('registerImages', 'https://covers.test/a.png', { error: 'registerImages expects a list, got a string' }),
 ];
 
 interface Subject {

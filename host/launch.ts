@@ -7,6 +7,7 @@ import type { BridgeMethodName } from '../src/platform/bridgeMethods';
 import type { HttpClient } from '../src/platform/http';
 import { createChannel } from './channel';
 import { createHostAddresses } from './hostAddresses';
+import { createHostImages } from './images';
 import type { HostAddresses } from './hostAddresses';
 import { coreHandlers, createNativeMethods, NativeMethodError } from './native';
 import type { NativeHandlers } from './native';
@@ -130,6 +131,8 @@ export async function launchHost(config: HostConfig): Promise<RunningHost> {
     }
 
     const addresses = createHostAddresses();
+    // Images share the platform client, so they ride the connections the mirror calls opened.
+    const images = createHostImages({ http });
     const cache = createReaderCache({ dir: join(dataDir, 'reader-cache') });
     closers.push(() => cache.closeAll());
     cache.cleanUp().catch((error: unknown) => log(`reader cache clean-up failed: ${String(error)}`));
@@ -173,6 +176,7 @@ export async function launchHost(config: HostConfig): Promise<RunningHost> {
         pickFolder: createFolderPicker(addresses, log),
       }),
       reader.handlers,
+      images.handlers,
     ].map((table) => Object.fromEntries(Object.entries(table).filter(([method]) => !replaced.has(method))));
     const methods = createNativeMethods(...own, ...extra);
     let port = 0;
@@ -192,6 +196,7 @@ export async function launchHost(config: HostConfig): Promise<RunningHost> {
       token,
       channel,
       addresses,
+      images,
       log,
     });
     port = server.port;

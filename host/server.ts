@@ -10,6 +10,8 @@ import { channelPath } from '../src/platform/channelProtocol';
 import type { Channel } from './channel';
 import type { HostAddresses } from './hostAddresses';
 import { hostAddressPrefix } from './hostAddresses';
+import type { HostImages } from './images';
+import { imageAddressPrefix } from './images';
 import { checkRequest, contentSecurityPolicy, tokenMatches } from './security';
 import { sendText, serveStatic } from './staticFiles';
 
@@ -31,6 +33,8 @@ export interface HostServerOptions {
   readonly token: string;
   readonly channel: Channel;
   readonly addresses: HostAddresses;
+  /** Covers and avatars at image addresses; they need the cookie as every host address does. */
+  readonly images?: HostImages;
   readonly log: (line: string) => void;
 }
 
@@ -75,7 +79,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         res.setHeader('X-Frame-Options', 'SAMEORIGIN');
         res.setHeader('Content-Security-Policy', contentSecurityPolicy(port, dev !== undefined, true));
       }
-      await options.addresses.handle(req, res, url);
+      if (options.images && url.pathname.startsWith(imageAddressPrefix)) await options.images.handle(req, res, url);
+      else await options.addresses.handle(req, res, url);
       return;
     }
     if (url.pathname === channelPath) {

@@ -1,6 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { serviceErrors } from '../service/errors';
-import { createTestController, healthPath, healthyReply, hostAt, settle, testSession } from '../testing';
+import { coverImageHost } from '../config';
+import { coverHeaders } from '../platform/covers';
+import {
+  bookJson,
+  booksReply,
+  createTestController,
+  healthPath,
+  healthyReply,
+  hostAt,
+  mirrorKey,
+  searchPath,
+  setSignedIn,
+  settle,
+  testSession,
+} from '../testing';
 
 describe('queries', () => {
   it.each([
@@ -166,5 +180,25 @@ describe('checkMirrors', () => {
     expect(t.controller.profile).toEqual({ downloads_limit: expect.anything() as unknown });
     expect(t.controller.origin).toBe(`https://${other}`);
     expect(t.notices).toContain(`已自动切换到 ${other}`);
+  });
+});
+
+describe('popular covers', () => {
+  it('registers the first cover of every book of a page with the host as soon as the page is read', async () => {
+    const t = createTestController({ healthyHosts: [hostAt(0)] });
+    await t.run(t.controller.checkMirrors());
+    setSignedIn(t.controller, testSession, hostAt(0));
+    t.http.on(
+      mirrorKey(hostAt(0), searchPath),
+      booksReply([bookJson(1), bookJson(2, { cover: '', isbn: '978-7-02-000220-1' }), bookJson(3, { cover: '' })]),
+    );
+    await t.run(t.controller.loadPopular());
+    const registered = t.bridge.callsOf('registerImages');
+    expect(registered).toHaveLength(1);
+    expect(registered[0]!.map((r) => [r.url, r.headers, r.credentialHost])).toEqual([
+      [`https://${hostAt(0)}/covers/1.jpg`, [['User-Agent', 'Mozilla/5.0 Pagewell-android']], ''],
+      [`https://${coverImageHost}/isbn/9787020002201-M.jpg`, [['User-Agent', 'Mozilla/5.0 Pagewell-android']], ''],
+    ]);
+    expect(t.controller.images.cached(`https://${hostAt(0)}/covers/1.jpg`, coverHeaders)).toMatch(/^\/host\/image\//);
   });
 });

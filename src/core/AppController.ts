@@ -4,6 +4,7 @@
 
 import type { HttpClient } from '../platform/http';
 import { ImageLoader } from '../platform/images';
+import { coverHeaders, coverSources } from '../platform/covers';
 import { defaultDirectoryLabel } from '../platform/bridgeMethods';
 import type { NativeBridge } from '../platform/bridge';
 import type { Clock } from '../base/clock';
@@ -81,7 +82,7 @@ export class AppController {
   readonly clock: Clock;
   /** The transport the service client was built on. */
   readonly http: HttpClient;
-  /** The one image loader: every cover and avatar shares its cache and its request limit. */
+  /** The one image loader: every cover and avatar shares its registrations with the host. */
   readonly images: ImageLoader;
 
   appVersion = '';
@@ -133,7 +134,7 @@ export class AppController {
     this.bridge = deps.bridge;
     this.clock = deps.clock ?? systemClock;
     this.http = deps.http;
-    this.images = new ImageLoader(deps.http, { clock: this.clock });
+    this.images = new ImageLoader((requests) => this.bridge.registerImages(requests), { clock: this.clock });
     this.serviceClient = new ServiceClient(deps.http, this.clock);
     this.storedSettings = new StoredSettings(this.bridge);
   }
@@ -310,6 +311,17 @@ export class AppController {
 
   loadPopular(options: { fresh?: boolean } = {}): Promise<void> {
     return loadPopular(this, options);
+  }
+
+  /** Registers the first cover of each book with the host, so the wall's images start at once. */
+  prepareCovers(books: readonly BookRecord[]): void {
+    this.images.prepare(
+      books.flatMap((book) =>
+        coverSources(book.cover, book.identifier)
+          .slice(0, 1)
+          .map((url) => [url, coverHeaders] as const),
+      ),
+    );
   }
 
   // --- download history ----------------------------------------------------------------------

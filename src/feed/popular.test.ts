@@ -173,6 +173,23 @@ describe('loadPopular', () => {
     expect([host.popular, host.popularPage, host.popularHasMore]).toEqual([[], 0, false]);
   });
 
+  it('hands the books each page added to the covers before the wall is told', async () => {
+    const host = fakeHost();
+    const prepared: string[][] = [];
+    host.prepareCovers = (added) => prepared.push([...titles(added), `loading:${host.popularLoading}`]);
+    const first = loadPopular(host);
+    await answer(host, page([book('A'), book('B')], 1, 3));
+    await first;
+    const second = loadPopular(host);
+    await answer(host, page([book('B', 'again'), book('C')], 2, 3));
+    await second;
+    expect(prepared).toEqual([
+      ['A', 'B', 'loading:true'],
+      ['C', 'loading:true'],
+    ]);
+    expect(host.busyAtNotify).toEqual([true, false, true, false]);
+  });
+
   it('merges a reply that arrives after sign-out', async () => {
     const host = fakeHost();
     const loading = loadPopular(host);

@@ -21,6 +21,8 @@ export interface PopularState {
   popularPage: number;
   popularHasMore: boolean;
   notify(): void;
+  /** Starts the covers of books that just arrived, before any of them is on screen. */
+  prepareCovers?(books: readonly BookRecord[]): void;
   withMirror<T>(call: MirrorCall<T>): Promise<T>;
 }
 
@@ -74,6 +76,7 @@ export async function loadPopular(app: PopularState, options: { fresh?: boolean 
       app.serviceClient.searchBooks(origin, session, popularQuery, requested),
     );
     const next = afterPopularReply(app.popular, app.popularPage, reply);
+    app.prepareCovers?.(next.popular.slice(app.popular.length));
     app.popular = next.popular;
     app.popularPage = next.popularPage;
     app.popularHasMore = next.popularHasMore;

@@ -1,7 +1,14 @@
 // The typed client of the native channel. Every method of the shared table has one method here;
 // a host failure rejects the returned promise with an Error carrying the host's message.
 
-import type { BridgeArg, BridgeMethodName, BridgeResult, DownloadRequest, FileRef } from './bridgeMethods';
+import type {
+  BridgeArg,
+  BridgeMethodName,
+  BridgeResult,
+  DownloadRequest,
+  FileRef,
+  ImageRequest,
+} from './bridgeMethods';
 import { nativeChannelName } from './bridgeMethods';
 
 /** Moves one call to the host and back; implemented over the loopback channel or by test fakes. */
@@ -37,4 +44,5 @@ export class NativeBridge {
   directoryLabel = () => this.call('directoryLabel', null);
   chooseDirectory = () => this.call('chooseDirectory', null);
   resetDirectory = () => this.call('resetDirectory', null);
+  registerImages = (requests: readonly ImageRequest[]) => this.call('registerImages', requests);
 }

@@ -12,6 +12,16 @@ const download = {
   book: '{}',
 };
 
+const image = {
+  url: 'https://covers.test/a.png',
+  headers: [['User-Agent', 'ua']],
+  credentialHost: 'Mirror.Test',
+  credentialHeaders: [['remix-userid', '7']],
+  maxBytes: 1024,
+  timeoutMs: 5000,
+  maxRedirects: 3,
+};
+
 describe('argument checks', () => {
   it('cover every method of the shared table', () => {
     expect(Object.keys(bridgeArgChecks).sort()).toEqual([...bridgeMethodNames].sort());
@@ -37,6 +47,43 @@ describe('argument checks', () => {
     ['removeRecord', { id: 'x', deleteFile: 'yes' }, 'removeRecord expects "deleteFile" as true or false'],
     ['removeRecord', { deleteFile: true }, 'removeRecord expects "id" as a text, got nothing'],
     ['openPreview', { path: '/c/b.pdf', title: 'b' }, 'openPreview expects "format" as a text, got nothing'],
+    ['registerImages', image, 'registerImages expects a list, got an object'],
+    ['registerImages', Array(201).fill(image), 'registerImages takes at most 200 images per call'],
+    [
+      'registerImages',
+      [{ ...image, url: 'https://u:p@covers.test/a.png' }],
+      'registerImages fetches absolute https addresses without user info only',
+    ],
+    [
+      'registerImages',
+      [{ ...image, url: 'file:///etc/passwd' }],
+      'registerImages fetches absolute https addresses without user info only',
+    ],
+    [
+      'registerImages',
+      [{ ...image, headers: { 'User-Agent': 'ua' } }],
+      'registerImages expects "headers" as a list of header name and value pairs',
+    ],
+    [
+      'registerImages',
+      [{ ...image, credentialHeaders: [['bad name', 'v']] }],
+      'registerImages expects "credentialHeaders" as a list of header name and value pairs',
+    ],
+    [
+      'registerImages',
+      [{ ...image, timeoutMs: 1.5 }],
+      'registerImages expects "timeoutMs" as a whole number from 1 to 120000',
+    ],
+    [
+      'registerImages',
+      [{ ...image, maxRedirects: 11 }],
+      'registerImages expects "maxRedirects" as a whole number from 0 to 10',
+    ],
+    [
+      'registerImages',
+      [{ ...image, credentialHost: undefined }],
+      'registerImages expects "credentialHost" as a text, got nothing',
+    ],
   ])('refuse %s with %j', (method, arg, message) => {
     expect(() => checkArg(method, arg)).toThrow(message);
   });
@@ -50,5 +97,6 @@ describe('argument checks', () => {
     expect(checkArg('openFile', { uri: 'u', fileName: 'f', path: '/etc/passwd' })).toEqual({ uri: 'u', fileName: 'f' });
     expect(checkArg('saveSession', null)).toBeNull();
     expect(checkArg('loadSettings', { anything: true })).toBeNull();
+    expect(checkArg('registerImages', [{ ...image, extra: 1 }])).toEqual([{ ...image, credentialHost: 'mirror.test' }]);
   });
 });

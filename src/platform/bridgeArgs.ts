@@ -3,7 +3,9 @@
 // same checks. A check copies only the fields the table names; what it refuses fails the call
 // with a message naming the method and the problem.
 
-import type { BridgeArg, BridgeMethodName } from './bridgeMethods';
+import type { BridgeArg, BridgeMethodName, ImageRequest } from './bridgeMethods';
+import { maxImagesPerCall } from './bridgeMethods';
+import { httpsAddress } from './hops';
 
 /** An argument that does not have the type the method table names. */
 export class BridgeArgError extends Error {
@@ -78,7 +80,57 @@ export const bridgeArgChecks: { readonly [M in BridgeMethodName]: ArgCheck<M> } 
   directoryLabel: none,
   chooseDirectory: none,
   resetDirectory: none,
+  registerImages: (arg) => {
+    if (!Array.isArray(arg)) throw new BridgeArgError(`registerImages expects a list, got ${describe(arg)}`);
+    if (arg.length > maxImagesPerCall)
+      throw new BridgeArgError(`registerImages takes at most ${maxImagesPerCall} images per call`);
+    return arg.map(imageRequest);
+  },
 };
+
+/** Upper bounds of what a page may ask the host to fetch for one image. */
+export const imageLimits = { maxBytes: 16 << 20, timeoutMs: 120_000, maxRedirects: 10 } as const;
+
+const headerName = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+function imageRequest(arg: unknown): ImageRequest {
+  const m = record('registerImages', arg);
+  const url = field('registerImages', m, 'url');
+  if (httpsAddress(url) === undefined)
+    throw new BridgeArgError('registerImages fetches absolute https addresses without user info only');
+  return {
+    url,
+    headers: headerList(m.headers, 'headers'),
+    credentialHost: field('registerImages', m, 'credentialHost').toLowerCase(),
+    credentialHeaders: headerList(m.credentialHeaders, 'credentialHeaders'),
+    maxBytes: bounded(m, 'maxBytes', 1, imageLimits.maxBytes),
+    timeoutMs: bounded(m, 'timeoutMs', 1, imageLimits.timeoutMs),
+    maxRedirects: bounded(m, 'maxRedirects', 0, imageLimits.maxRedirects),
+  };
+}
+
+function headerList(value: unknown, key: string): Array<readonly [string, string]> {
+  const pairs =
+    Array.isArray(value) &&
+    value.every(
+      (pair): pair is [string, string] =>
+        Array.isArray(pair) &&
+        pair.length === 2 &&
+        typeof pair[0] === 'string' &&
+        typeof pair[1] === 'string' &&
+        headerName.test(pair[0]) &&
+        !/[\r\n\0]/.test(pair[1]),
+    );
+  if (!pairs) throw new BridgeArgError(`registerImages expects "${key}" as a list of header name and value pairs`);
+  return value.map(([name, text]) => [name, text] as const);
+}
+
+function bounded(m: Record<string, unknown>, key: string, min: number, max: number): number {
+  const value = m[key];
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max)
+    throw new BridgeArgError(`registerImages expects "${key}" as a whole number from ${min} to ${max}`);
+  return value;
+}
 
 export function checkArg<M extends BridgeMethodName>(method: M, arg: unknown): BridgeArg<M> {
   return (bridgeArgChecks[method] as ArgCheck<M>)(arg);

@@ -30,6 +30,27 @@ export interface PreviewRequest {
   readonly bookRef?: string;
 }
 
+/**
+ * One image the host fetches and serves to the page at a same-origin host address, by the rules
+ * the app hands over: every hop https, the credential headers only on hops to `credentialHost`.
+ */
+export interface ImageRequest {
+  readonly url: string;
+  /** Sent on every hop (the user agent). */
+  readonly headers: ReadonlyArray<readonly [string, string]>;
+  /** Host (with a port other than 443) that alone receives `credentialHeaders`; '' for none. */
+  readonly credentialHost: string;
+  readonly credentialHeaders: ReadonlyArray<readonly [string, string]>;
+  /** Largest body accepted; a longer one fails the image. */
+  readonly maxBytes: number;
+  /** For the whole fetch: every hop, the redirects and the body. */
+  readonly timeoutMs: number;
+  readonly maxRedirects: number;
+}
+
+/** Most images one `registerImages` call takes. */
+export const maxImagesPerCall = 200;
+
 export interface BridgeMethods {
   loadSettings: { arg: null; result: string | null };
   saveSettings: { arg: string; result: null };
@@ -59,6 +80,11 @@ export interface BridgeMethods {
   directoryLabel: { arg: null; result: string | null };
   chooseDirectory: { arg: null; result: { readonly label: string } | null };
   resetDirectory: { arg: null; result: null };
+  /**
+   * Answers a same-origin host address per request, in order, that an img element loads; the
+   * same request answers the same address while the host keeps it.
+   */
+  registerImages: { arg: readonly ImageRequest[]; result: readonly string[] };
 }
 
 export type BridgeMethodName = keyof BridgeMethods;
@@ -92,6 +118,7 @@ const methodNameSet: { readonly [M in BridgeMethodName]: true } = {
   directoryLabel: true,
   chooseDirectory: true,
   resetDirectory: true,
+  registerImages: true,
 };
 
 export const bridgeMethodNames = Object.keys(methodNameSet) as readonly BridgeMethodName[];

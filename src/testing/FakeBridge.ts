@@ -4,7 +4,13 @@
 // arguments and results as the real channel would, logs every call, and lets a test make any
 // method fail or wait.
 
-import type { BridgeArg, BridgeMethodName, BridgeResult, DownloadRequest } from '../platform/bridgeMethods';
+import type {
+  BridgeArg,
+  BridgeMethodName,
+  BridgeResult,
+  DownloadRequest,
+  ImageRequest,
+} from '../platform/bridgeMethods';
 import { nativeChannelName } from '../platform/bridgeMethods';
 import { checkArg } from '../platform/bridgeArgs';
 import { NativeBridge, type BridgeTransport } from '../platform/bridge';
@@ -60,6 +66,8 @@ export class FakeBridge implements BridgeTransport {
   readonly cacheFiles = new Map<string, { open: boolean }>();
   /** Saved reading positions by bookRef. */
   readonly readingPositions = new Map<string, string>();
+  /** Image requests by the address they were given, in registration order. */
+  readonly images = new Map<string, ImageRequest>();
   readonly calls: BridgeCall[] = [];
   readonly bridge: NativeBridge = new NativeBridge(this);
 
@@ -68,6 +76,7 @@ export class FakeBridge implements BridgeTransport {
   // Calls of one method take effect in call order, as they would on the real channel.
   private readonly queues = new Map<BridgeMethodName, Promise<unknown>>();
   private nextRecord = 1;
+  private nextImage = 1;
 
   private readonly handlers: Handlers = {
     loadSettings: () => this.settingsText,
@@ -144,6 +153,7 @@ export class FakeBridge implements BridgeTransport {
       this.directoryLabelText = this.defaultDirectoryLabelText;
       return null;
     },
+    registerImages: (requests) => requests.map((request) => this.imageAddress(request)),
   };
 
   invoke(channel: string, method: BridgeMethodName, arg: unknown): Promise<unknown> {
@@ -220,6 +230,19 @@ export class FakeBridge implements BridgeTransport {
     };
     this.records.push(record);
     return record;
+  }
+
+  /** The request registered under a host address, as the host would fetch it. */
+  imageAt(address: string): ImageRequest | undefined {
+    return this.images.get(address);
+  }
+
+  private imageAddress(request: ImageRequest): string {
+    const key = JSON.stringify(request);
+    for (const [address, known] of this.images) if (JSON.stringify(known) === key) return address;
+    const address = `/host/image/fake-${this.nextImage++}`;
+    this.images.set(address, request);
+    return address;
   }
 
   private checkCachePath(path: string): void {

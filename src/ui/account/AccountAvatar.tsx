@@ -1,4 +1,4 @@
-import { useMemo, useRef } from 'react';
+import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
 import PersonIcon from '@mui/icons-material/Person';
@@ -9,7 +9,6 @@ import { avatarAddress, avatarHeaders } from '../../account/avatar';
 
 /** The account's picture in a 50 × 50 circle; a person icon when there is none or it fails. */
 export function AccountAvatar({ controller }: { controller: AppController }) {
-  const box = useRef<HTMLDivElement>(null);
   const { profile, origin, session } = useControllerState(controller, (c) => ({
     profile: c.profile,
     origin: c.origin,
@@ -18,10 +17,10 @@ export function AccountAvatar({ controller }: { controller: AppController }) {
   const address = avatarAddress(profile, origin);
   const sources = useMemo(() => (address ? [address] : []), [address]);
   const headers = useMemo(() => avatarHeaders(address, origin, session), [address, origin, session]);
-  const image = useRemoteImage(controller.images, sources, headers, box);
+  const image = useRemoteImage(controller.images, sources, headers);
+  const [loaded, setLoaded] = useState<string>();
   return (
     <Box
-      ref={box}
       sx={{
         width: 50,
         height: 50,
@@ -35,16 +34,23 @@ export function AccountAvatar({ controller }: { controller: AppController }) {
         color: 'primary.main',
       }}
     >
-      {image.src ? (
+      {image.src !== undefined && (
         <img
+          key={image.src}
           src={image.src}
           alt="头像"
+          decoding="async"
+          onLoad={() => setLoaded(image.src)}
           onError={image.onError}
-          style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+          style={{
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            display: loaded === image.src ? 'block' : 'none',
+          }}
         />
-      ) : (
-        <PersonIcon />
       )}
+      {(image.src === undefined || loaded !== image.src) && <PersonIcon />}
     </Box>
   );
 }

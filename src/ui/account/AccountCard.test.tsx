@@ -96,16 +96,40 @@ describe('AccountCard', () => {
 
   it.each([
     [
-      'on the mirror host with the account headers',
+      'on the mirror host with the account headers for that host',
       `https://${host}/avatars/7.png`,
-      ['User-Agent', 'remix-userid', 'remix-userkey'],
+      host,
+      ['remix-userid', 'remix-userkey'],
     ],
-    ['on another host with the user agent only', 'https://cdn.example.test/7.png', ['User-Agent']],
-  ])('requests the avatar %s', async (_name, avatar, headerNames) => {
+    ['on another host with the user agent only', 'https://cdn.example.test/7.png', '', []],
+  ])('requests the avatar %s', async (_name, avatar, credentialHost, credentialNames) => {
     const t = renderCard({ profile: JSON.stringify({ avatar_url: avatar }) });
-    await waitFor(() => expect(t.http.requests.some((r) => r.url === avatar)).toBe(true));
-    const request = t.http.requests.find((r) => r.url === avatar)!;
-    expect(request.headers.map(([n]) => n)).toEqual(headerNames);
+    const img = await waitFor(() => {
+      const found = document.querySelector<HTMLImageElement>('img[alt="头像"]');
+      expect(found).not.toBeNull();
+      return found!;
+    });
+    const request = t.bridge.imageAt(img.getAttribute('src')!)!;
+    expect(request.url).toBe(avatar);
+    expect(request.headers.map(([n]) => n)).toEqual(['User-Agent']);
+    expect(request.credentialHost).toBe(credentialHost);
+    expect(request.credentialHeaders.map(([n]) => n)).toEqual(credentialNames);
+    // The person icon stays until the picture has loaded, and comes back when it fails.
     expect(screen.getByTestId('PersonIcon')).toBeInTheDocument();
+    fireEvent.load(img);
+    expect(screen.queryByTestId('PersonIcon')).toBeNull();
+  });
+
+  it('shows the person icon when the avatar fails to load', async () => {
+    const t = renderCard({ profile: JSON.stringify({ avatar_url: `https://${host}/avatars/7.png` }) });
+    const img = await waitFor(() => {
+      const found = document.querySelector<HTMLImageElement>('img[alt="头像"]');
+      expect(found).not.toBeNull();
+      return found!;
+    });
+    fireEvent.error(img);
+    expect(document.querySelector('img[alt="头像"]')).toBeNull();
+    expect(screen.getByTestId('PersonIcon')).toBeInTheDocument();
+    expect(t.bridge.images.size).toBe(1);
   });
 });

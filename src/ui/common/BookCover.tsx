@@ -1,36 +1,36 @@
-import { memo, useMemo, useRef, type CSSProperties } from 'react';
+import { memo, useMemo, useState, type CSSProperties } from 'react';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
-import { imageUserAgent } from '../../config';
 import type { BookRecord } from '../../model/book';
-import type { HeaderList } from '../../platform/http';
+import { coverHeaders, coverSources } from '../../platform/covers';
 import { useControllerInstance } from './ControllerContext';
 import { useRemoteImage } from './useRemoteImage';
-import { coverSources, placeholderColor } from './coverRules';
-
-/** Cover requests carry the image service's user agent and nothing else. */
-export const coverHeaders: HeaderList = [['User-Agent', imageUserAgent]];
+import { placeholderColor } from './coverRules';
 
 interface BookCoverProps {
   readonly book: BookRecord;
   readonly width: number;
   readonly height: number;
-  /** Load order among covers waiting at once; lower first. */
-  readonly priority?: number;
 }
 
+const layer: CSSProperties = { gridArea: '1 / 1', width: '100%', height: '100%', minWidth: 0, minHeight: 0 };
+const imageStyle: CSSProperties = { ...layer, display: 'block', objectFit: 'cover' };
+
 /** A book's cover image, or its drawn placeholder while loading and when no image works. */
-export const BookCover = memo(function BookCover({ book, width, height, priority = 0 }: BookCoverProps) {
+export const BookCover = memo(function BookCover({ book, width, height }: BookCoverProps) {
   const { images } = useControllerInstance();
-  const box = useRef<HTMLDivElement>(null);
   const sources = useMemo(() => coverSources(book.cover, book.identifier), [book.cover, book.identifier]);
-  const image = useRemoteImage(images, sources, coverHeaders, box, priority);
+  const image = useRemoteImage(images, sources, coverHeaders);
+  // The address whose image has loaded: from then on the placeholder under it is not drawn.
+  const [loaded, setLoaded] = useState<string>();
+  const shown = image.src !== undefined && loaded === image.src;
 
   // No positioning here: a wall holds a thousand covers, and a positioned box each would make
-  // every hit test and paint walk all of them.
+  // every hit test and paint walk all of them. The image and the placeholder share one grid cell.
   const frame: CSSProperties = {
     width,
     height,
     flex: 'none',
+    display: 'grid',
     borderRadius: 4,
     overflow: 'hidden',
     boxShadow: '0 4px 10px rgba(0, 0, 0, 0.08)',
@@ -38,18 +38,20 @@ export const BookCover = memo(function BookCover({ book, width, height, priority
   };
 
   return (
-    <div ref={box} style={frame} data-cover={image.src ? 'image' : image.loading ? 'loading' : 'placeholder'}>
-      {image.src ? (
+    <div style={frame} data-cover={shown ? 'image' : image.pending ? 'loading' : 'placeholder'}>
+      {!shown && <CoverPlaceholder title={book.title} width={width} height={height} />}
+      {image.src !== undefined && (
         <img
+          key={image.src}
           src={image.src}
           alt=""
+          loading="lazy"
           decoding="async"
           draggable={false}
+          onLoad={() => setLoaded(image.src)}
           onError={image.onError}
-          style={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover' }}
+          style={imageStyle}
         />
-      ) : (
-        <CoverPlaceholder title={book.title} width={width} height={height} />
       )}
     </div>
   );
@@ -60,8 +62,7 @@ function CoverPlaceholder({ title, width, height }: { title: string; width: numb
     <div
       aria-hidden
       style={{
-        width: '100%',
-        height: '100%',
+        ...layer,
         padding: width * 0.12,
         display: 'flex',
         flexDirection: 'column',

@@ -168,8 +168,14 @@ describe('HomeScreen wall', () => {
     const cover = tile.querySelector('[data-cover]')!;
     expect(cover.getAttribute('data-cover')).toBe('loading');
     expect(within(tile).getAllByText('Book 1')).toHaveLength(2);
+    const img = await waitFor(() => {
+      const found = cover.querySelector('img');
+      expect(found).not.toBeNull();
+      return found!;
+    });
+    expect(t.bridge.imageAt(img.getAttribute('src')!)?.url).toBe('https://img.test/1.jpg');
+    fireEvent.error(img);
     await waitFor(() => expect(cover.getAttribute('data-cover')).toBe('placeholder'));
-    expect(t.http.requests.map((r) => r.url)).toContain('https://img.test/1.jpg');
     expect(within(tile).getAllByText('Book 1')).toHaveLength(2);
   });
 });

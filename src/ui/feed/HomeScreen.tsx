@@ -17,7 +17,6 @@ import { SearchEntry } from './SearchEntry';
 import { useNearEnd } from './useNearEnd';
 import { WallEnd } from './WallEnd';
 import { usePullToRefresh } from '../common/usePullToRefresh';
-import { ScrollRootContext } from '../common/visibility';
 
 /** Closer than this to the end of the list, scrolling asks for the next page. */
 const loadAheadPx = 420;
@@ -70,9 +69,7 @@ export function HomeScreen({ controller, onOpenSearch }: HomeScreenProps) {
       <Box sx={{ px: 2, pt: 2, pb: 1.5 }}>
         <SearchEntry onOpen={onOpenSearch} />
       </Box>
-      <ScrollRootContext.Provider value={scroller}>
-        <HomeContent controller={controller} onSignIn={() => void openSignInSheet(ctx, controller)} />
-      </ScrollRootContext.Provider>
+      <HomeContent controller={controller} onSignIn={() => void openSignInSheet(ctx, controller)} />
       {wallShown && <div ref={setEndMarker} data-testid="wall-end" aria-hidden style={{ height: 1, flexShrink: 0 }} />}
     </Box>
   );

@@ -3,7 +3,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { titleKey, type BookRecord } from '../../model/book';
 import { serifFamily } from '../common/theme';
 import { BookCover } from '../common/BookCover';
-import { NearContext, useNearViewport } from '../common/visibility';
 import { columnCount, columnWidth, coverAspect, distribute, wallGap } from './wallRules';
 import { onWallFocus, onWallKeyDown, ownedIds, wallIndexAttribute } from './rowOrder';
 
@@ -19,10 +18,7 @@ interface Entry {
   readonly index: number;
 }
 
-/**
- * Tiles per chunk of a column. Each chunk is skipped by layout, paint and hit testing while it
- * is far off screen, and watches its own visibility for the covers in it.
- */
+/** Tiles per chunk of a column. Each chunk is skipped by layout, paint and hit testing while it is far off screen. */
 const chunkSize = 12;
 const titleHeight = 2 * 13 * 1.35;
 /** Room beside a chunk for the covers' shadows (blur 10). */
@@ -100,8 +96,6 @@ function sameChunk(a: WallChunkProps, b: WallChunkProps): boolean {
 }
 
 const WallChunk = memo(function WallChunk({ entries, width, onOpen, idPrefix }: WallChunkProps) {
-  const box = useRef<HTMLDivElement>(null);
-  const near = useNearViewport(box);
   const tileHeight = Math.round(width * coverAspect) + 4 + titleHeight;
   const estimate = entries.length * tileHeight + (entries.length - 1) * wallGap;
   const style: CSSProperties = {
@@ -117,19 +111,17 @@ const WallChunk = memo(function WallChunk({ entries, width, onOpen, idPrefix }: 
     pointerEvents: 'none',
   };
   return (
-    <div ref={box} style={style}>
-      <NearContext.Provider value={near}>
-        {entries.map((entry) => (
-          <WallTile
-            key={titleKey(entry.book)}
-            id={`${idPrefix}-${entry.index}`}
-            book={entry.book}
-            index={entry.index}
-            width={width}
-            onOpen={onOpen}
-          />
-        ))}
-      </NearContext.Provider>
+    <div style={style}>
+      {entries.map((entry) => (
+        <WallTile
+          key={titleKey(entry.book)}
+          id={`${idPrefix}-${entry.index}`}
+          book={entry.book}
+          index={entry.index}
+          width={width}
+          onOpen={onOpen}
+        />
+      ))}
     </div>
   );
 }, sameChunk);
@@ -169,7 +161,7 @@ const WallTile = memo(function WallTile({ id, book, index, width, onOpen }: Wall
       sx={tileSx}
       style={{ width }}
     >
-      <BookCover book={book} width={width} height={height} priority={index} />
+      <BookCover book={book} width={width} height={height} />
       <span style={titleStyle}>{book.title}</span>
     </ButtonBase>
   );

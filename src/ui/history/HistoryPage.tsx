@@ -23,7 +23,6 @@ import { TooltipIconButton } from '../common/TooltipIconButton';
 import { usePullToRefresh } from '../common/usePullToRefresh';
 import { useGrowingCount } from '../common/afterPaint';
 import { useControllerState } from '../common/useController';
-import { ScrollRootContext } from '../common/visibility';
 import { openBookDetail } from '../detail/openBookDetail';
 import { DownloadButton } from '../downloads';
 import { openHideHistoryDialog } from './HideHistoryDialog';
@@ -103,9 +102,7 @@ export function HistoryPage({ controller }: { controller: AppController }) {
           <ErrorCard message={historyError} onRetry={() => void controller.loadHistory(1)} />
         </Box>
       )}
-      <ScrollRootContext.Provider value={scroller}>
-        <HistoryContent controller={controller} />
-      </ScrollRootContext.Provider>
+      <HistoryContent controller={controller} />
     </Box>
   );
 }
