@@ -47,8 +47,9 @@ describe('download history', () => {
         const headings = await history.headings.allTextContents();
         expect(headings.length).toBeGreaterThan(1);
         for (const heading of headings) expect(heading).toMatch(dayHeading);
+        // A long page draws its first screen at once and the rest over the next frames.
+        await expect.poll(async () => (await history.titles()).length).toBeGreaterThan(20);
         const first = await history.titles();
-        expect(first.length).toBeGreaterThan(20);
         // Entries that came without a cover get it from the book detail.
         await expect
           .poll(() => history.list.locator('[data-cover="image"]').count(), { timeout: 20_000 })
@@ -79,8 +80,8 @@ describe('download history', () => {
         history = new HistoryPage(page);
         await history.tab.click();
         await history.list.waitFor({ timeout: 2000 });
+        await expect.poll(async () => (await history.titles()).length).toBeGreaterThan(20);
         const cached = await history.titles();
-        expect(cached.length).toBeGreaterThan(20);
         expect(cached).not.toContain(hidden);
 
         // Another account sees only its own (empty) history.
