@@ -119,11 +119,18 @@ export default async function channelBench(): Promise<Figure[]> {
     const bodyBare = [] as number[];
     const callChannel = [] as number[];
     const callBare = [] as number[];
-    for (let round = 0; round < 5; round++) {
-      bodyChannel.push(await timed(channelBody));
-      bodyBare.push(await timed(() => bareBody(bare.ws)));
-      callChannel.push(await timed(channelCalls));
-      callBare.push(await timed(bareCalls));
+    const workloads: Array<[() => Promise<unknown>, number[]]> = [
+      [channelBody, bodyChannel],
+      [() => bareBody(bare.ws), bodyBare],
+      [channelCalls, callChannel],
+      [bareCalls, callBare],
+    ];
+    // The order rotates every round, so that no workload always runs first.
+    for (let round = 0; round < 8; round++) {
+      for (let i = 0; i < workloads.length; i++) {
+        const [run, times] = workloads[(round + i) % workloads.length]!;
+        times.push(await timed(run));
+      }
     }
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
     return [

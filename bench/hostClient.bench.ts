@@ -18,7 +18,7 @@ import { searchReplyBytes } from './serviceFixture';
 
 const fixtureScript = join(dirname(fileURLToPath(import.meta.url)), 'serviceFixture.ts');
 const mirrorHost = builtInHosts[2] ?? 'pagewell.test';
-const rounds = 40;
+const rounds = 80;
 const warmupRounds = 5;
 const perBatch = 25;
 
@@ -68,8 +68,9 @@ export default async function hostClientBench(): Promise<Figure[]> {
   };
   let nextId = 1;
   try {
+    // With a signal, as the channel's handler opens every hop.
     const viaClient = async () => {
-      const response = await http.open(hop);
+      const response = await http.open(hop, new AbortController().signal);
       let bytes = 0;
       for (let chunk = await response.read(); chunk !== null; chunk = await response.read()) bytes += chunk.byteLength;
       return bytes;
@@ -116,7 +117,7 @@ export default async function hostClientBench(): Promise<Figure[]> {
     const [client, handler, undici] = workloads.map((w) => median(w.times)) as [number, number, number];
     return [
       {
-        name: 'host HTTPS client (64 KB) vs direct undici',
+        name: 'Node-side pipeline alone: host HTTPS client (64 KB) vs direct undici',
         value: client,
         baseline: undici,
         unit: 'ms',
@@ -127,7 +128,7 @@ export default async function hostClientBench(): Promise<Figure[]> {
         value: handler,
         baseline: undici,
         unit: 'ms',
-        goal: '≤ 1.1',
+        goal: 'none (reference: the client plus the handler and its frame)',
       },
     ];
   } finally {

@@ -100,6 +100,7 @@ export default async function replyMemoryBench(): Promise<Figure[]> {
         value: mib(median(fetchGrowth)),
         baseline: body,
         unit: 'MiB',
+        goal: 'none (reference)',
       },
     ];
   } finally {

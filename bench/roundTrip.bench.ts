@@ -122,18 +122,21 @@ export default async function roundTripBench(): Promise<Figure[]> {
         value: bare,
         baseline: undici,
         unit: 'ms',
+        goal: 'none (floor)',
       },
       {
         name: 'round trip from Chromium: echo floor plus Node undici (the two legs summed) vs Node undici',
         value: bare + undici,
         baseline: undici,
         unit: 'ms',
+        goal: 'none (floor)',
       },
       {
         name: 'round trip from Chromium: bare relay process, page → WebSocket → undici → one frame (floor) vs Node undici',
         value: relayed,
         baseline: undici,
         unit: 'ms',
+        goal: 'none (floor)',
       },
       {
         name: 'round trip from Chromium vs the bare relay process (the app and host above the floor)',

@@ -101,7 +101,10 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-/** Alternates the two workloads so machine drift hits both alike; medians in milliseconds. */
+/**
+ * Alternates the two workloads, and which of them goes first, so that machine drift and the
+ * cost of going first hit both alike; medians in milliseconds.
+ */
 async function alternate(
   measured: () => Promise<unknown>,
   baseline: () => Promise<unknown>,
@@ -114,13 +117,19 @@ async function alternate(
   }
   const a: number[] = [];
   const b: number[] = [];
+  const timed = async (run: () => Promise<unknown>, into: number[]) => {
+    const start = performance.now();
+    await run();
+    into.push(performance.now() - start);
+  };
   for (let i = 0; i < rounds; i += 1) {
-    let start = performance.now();
-    await measured();
-    a.push(performance.now() - start);
-    start = performance.now();
-    await baseline();
-    b.push(performance.now() - start);
+    if (i % 2 === 0) {
+      await timed(measured, a);
+      await timed(baseline, b);
+    } else {
+      await timed(baseline, b);
+      await timed(measured, a);
+    }
   }
   return { value: median(a), baseline: median(b) };
 }
@@ -234,13 +243,13 @@ export default async function serviceBench(): Promise<Figure[]> {
         goal: '≤ 2',
       },
       {
-        name: '64 KB search reply: pipeline on the Node transport, no channel, vs direct undici',
+        name: "64 KB search reply: the app's request pipeline run in Node on the host's client, no channel, vs direct undici",
         value: localSearch.value,
         baseline: localSearch.baseline,
         unit: 'ms',
       },
       {
-        name: '8 MiB reply: pipeline on the Node transport, no channel, vs direct undici',
+        name: "8 MiB reply: the app's request pipeline run in Node on the host's client, no channel, vs direct undici",
         value: localLarge.value,
         baseline: localLarge.baseline,
         unit: 'ms',

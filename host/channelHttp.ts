@@ -8,6 +8,7 @@
 
 import type { WebSocket } from 'ws';
 import type { HostMessage } from '../src/platform/channelProtocol';
+import type { FrameAllocator } from '../src/platform/channelProtocol';
 import { encodeChunkFrame, encodeReplyFrame, wholeReplyMaxBytes } from '../src/platform/channelProtocol';
 import type { HeaderList, HopRequest, HopResponse, HttpClient } from '../src/platform/http';
 import { HttpFailure } from '../src/platform/http';
@@ -22,6 +23,9 @@ export const wholeReplyWaitMs = 20;
 export type BodyRoute = { readonly to: 'page' } | { readonly to: 'file'; append(chunk: Uint8Array): Promise<void> };
 
 const toPage: BodyRoute = { to: 'page' };
+
+// Frames are filled to their last byte, so their memory need not be cleared first.
+const uncleared: FrameAllocator = (bytes) => Buffer.allocUnsafeSlow(bytes);
 
 export interface HopJob {
   readonly id: number;
@@ -51,7 +55,7 @@ export async function runHop(job: HopJob): Promise<void> {
       if (signal.aborted) return;
       if (gathered.complete) {
         complete = true;
-        await sendChunk(ws, encodeReplyFrame(id, response, gathered.chunks));
+        await sendChunk(ws, encodeReplyFrame(id, response, gathered.chunks, uncleared));
         return;
       }
       early = gathered;
@@ -60,7 +64,7 @@ export async function runHop(job: HopJob): Promise<void> {
     const route = job.route ? await untilAborted(job.route, signal) : toPage;
     if (route === undefined) return;
     for (const chunk of early.chunks) {
-      await sendChunk(ws, encodeChunkFrame(id, chunk));
+      await sendChunk(ws, encodeChunkFrame(id, chunk, uncleared));
       if (signal.aborted || ws.readyState !== ws.OPEN) return;
     }
     if (early.error) throw early.error;
@@ -76,7 +80,7 @@ export async function runHop(job: HopJob): Promise<void> {
         if (signal.aborted) return;
         send({ t: 'http.wrote', id, bytes: chunk.byteLength });
       } else {
-        await sendChunk(ws, encodeChunkFrame(id, chunk));
+        await sendChunk(ws, encodeChunkFrame(id, chunk, uncleared));
       }
       if (signal.aborted || ws.readyState !== ws.OPEN) return;
     }

@@ -254,7 +254,8 @@ export function connectToHost(options: HostConnectionOptions = {}): HostConnecti
   /** Encodes the message, refusing one the host would close the socket for. */
   function encode(message: ClientMessage): string {
     const text = JSON.stringify(message);
-    if (encoder.encode(text).byteLength > maxChannelMessageBytes) {
+    // A UTF-16 unit takes at most three bytes in UTF-8, so only a long text needs counting.
+    if (text.length * 3 > maxChannelMessageBytes && encoder.encode(text).byteLength > maxChannelMessageBytes) {
       throw new Error(`the message is larger than the channel's limit of ${maxChannelMessageBytes} bytes`);
     }
     return text;

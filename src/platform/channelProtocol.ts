@@ -105,6 +105,9 @@ export const wholeReplyMaxBytes = 64 * 1024;
 /** Marks a binary frame that carries a whole reply. Request ids stay below it. */
 const wholeReplyFlag = 0x80000000;
 
+const utf8Encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder();
+
 export interface ReplyHead {
   readonly status: number;
   readonly headers: ReadonlyArray<readonly [string, string]>;
@@ -114,24 +117,40 @@ export type BodyFrame =
   | { readonly t: 'chunk'; readonly id: number; readonly chunk: Uint8Array }
   | { readonly t: 'reply'; readonly id: number; readonly head: ReplyHead; readonly body: Uint8Array };
 
-export function encodeChunkFrame(id: number, chunk: Uint8Array): Uint8Array {
-  const frame = new Uint8Array(4 + chunk.byteLength);
-  new DataView(frame.buffer).setUint32(0, id >>> 0, false);
+/**
+ * Makes the bytes of a frame. Every byte is written after, so a sender may hand out memory that
+ * was not cleared (the host does: clearing every reply's buffer first costs it measurably).
+ */
+export type FrameAllocator = (bytes: number) => Uint8Array;
+
+const clearedBytes: FrameAllocator = (bytes) => new Uint8Array(bytes);
+
+function viewOf(frame: Uint8Array): DataView {
+  return new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+}
+
+export function encodeChunkFrame(id: number, chunk: Uint8Array, alloc: FrameAllocator = clearedBytes): Uint8Array {
+  const frame = alloc(4 + chunk.byteLength);
+  viewOf(frame).setUint32(0, id >>> 0, false);
   frame.set(chunk, 4);
   return frame;
 }
 
 export function decodeChunkFrame(frame: Uint8Array): { id: number; chunk: Uint8Array } {
-  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
-  return { id: view.getUint32(0, false), chunk: frame.subarray(4) };
+  return { id: viewOf(frame).getUint32(0, false), chunk: frame.subarray(4) };
 }
 
 /** One frame with the head, the complete body (given as its chunks) and the end of a reply. */
-export function encodeReplyFrame(id: number, head: ReplyHead, chunks: readonly Uint8Array[]): Uint8Array {
-  const headBytes = new TextEncoder().encode(JSON.stringify({ status: head.status, headers: head.headers }));
+export function encodeReplyFrame(
+  id: number,
+  head: ReplyHead,
+  chunks: readonly Uint8Array[],
+  alloc: FrameAllocator = clearedBytes,
+): Uint8Array {
+  const headBytes = utf8Encoder.encode(JSON.stringify({ status: head.status, headers: head.headers }));
   const bodyBytes = chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
-  const frame = new Uint8Array(8 + headBytes.byteLength + bodyBytes);
-  const view = new DataView(frame.buffer);
+  const frame = alloc(8 + headBytes.byteLength + bodyBytes);
+  const view = viewOf(frame);
   view.setUint32(0, (id | wholeReplyFlag) >>> 0, false);
   view.setUint32(4, headBytes.byteLength, false);
   frame.set(headBytes, 8);
@@ -145,12 +164,12 @@ export function encodeReplyFrame(id: number, head: ReplyHead, chunks: readonly U
 
 /** Either kind of binary frame; throws on a whole-reply frame whose head does not fit or parse. */
 export function decodeBodyFrame(frame: Uint8Array): BodyFrame {
-  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  const view = viewOf(frame);
   const word = view.getUint32(0, false);
   if ((word & wholeReplyFlag) === 0) return { t: 'chunk', id: word, chunk: frame.subarray(4) };
   const id = word & ~wholeReplyFlag;
   const headLength = view.getUint32(4, false);
   if (8 + headLength > frame.byteLength) throw new Error('the reply frame is shorter than its head');
-  const head = JSON.parse(new TextDecoder().decode(frame.subarray(8, 8 + headLength))) as ReplyHead;
+  const head = JSON.parse(utf8Decoder.decode(frame.subarray(8, 8 + headLength))) as ReplyHead;
   return { t: 'reply', id, head, body: frame.subarray(8 + headLength) };
 }

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { BodyBuffer } from './bodyBuffer';
 
@@ -44,6 +45,25 @@ describe('BodyBuffer', () => {
         expect(body.text(), `split at ${first} and ${second}`).toBe(expected);
       }
     }
+  });
+
+  it('decodes any bytes cut anywhere as one decode of the whole would', () => {
+    // Bytes drawn mostly from the ranges where UTF-8 sequences start and continue.
+    const byte = fc.oneof(fc.integer({ min: 0x80, max: 0xff }), fc.constantFrom(0x41, 0xe0, 0xed, 0xf0, 0xf4));
+    fc.assert(
+      fc.property(fc.array(byte, { maxLength: 40 }), fc.array(fc.nat(40), { maxLength: 6 }), (values, cuts) => {
+        const whole = new Uint8Array(values);
+        const body = new BodyBuffer(64);
+        let from = 0;
+        for (const cut of [...cuts.map((c) => Math.min(c, whole.length))].sort((a, b) => a - b)) {
+          body.append(whole.subarray(from, cut));
+          from = cut;
+        }
+        body.append(whole.subarray(from));
+        expect(body.text()).toBe(new TextDecoder().decode(whole));
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   it('ends with a replacement character when the body stops inside a character', () => {
