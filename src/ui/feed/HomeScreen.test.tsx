@@ -168,7 +168,10 @@ describe('HomeScreen wall', () => {
     const img = (n: number) =>
       screen.getByRole('button', { name: `Book ${n}` }).querySelector<HTMLImageElement>('[data-cover] img');
     await waitFor(() => expect(img(7)).not.toBeNull());
-    const loading = [1, 2, 3, 4, 5, 6, 7].map((n) => [img(n)!.getAttribute('loading'), img(n)!.getAttribute('fetchpriority')]);
+    const loading = [1, 2, 3, 4, 5, 6, 7].map((n) => [
+      img(n)!.getAttribute('loading'),
+      img(n)!.getAttribute('fetchpriority'),
+    ]);
     expect(loading).toEqual([
       ['eager', 'high'],
       ['eager', 'high'],
