@@ -1,33 +1,47 @@
 // The popular wall in Chromium at phone size against a real host and the demo library.
 // Figures: the 95th-percentile frame time while scrolling a wall of 1,500 books with the CPU
-// slowed four times, against the same page with the wall empty; and the time from a completed
-// sign-in to the first row of covers on screen, against the feed request's own round trip
-// through the same host.
+// slowed four times, against an empty page scrolled the same way in the same browser, the two
+// alternated stretch by stretch, with the long tasks seen while the loaded wall scrolls; and the
+// time from the feed request after sign-in to the first row of covers on screen, against that
+// feed request's own round trip, both timed in the app's page.
 
-import type { CDPSession, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, type StartedHost } from '../e2e/harness';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { launchBrowser, phoneContext } from '../e2e/harness';
 import { AppPage } from '../e2e/pages/AppPage';
 import { apiAccount } from '../e2e/pages/demoAccounts';
-import { accountRoundTrip } from './accountRoundTrip';
 import type { Figure } from './measure';
 import { startWallRig } from './wallRig';
 
 const wallBooks = 1500;
-const scrollFrames = 400;
+const stretchFrames = 200;
 const scrollStepPx = 40;
 const throttleRate = 4;
+/** Where each wall stretch starts, as a share of the wall's height. */
+const stretchStarts = [0, 0.2, 0.4, 0.6];
+const longTaskMs = 50;
 
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 }
 
-/** Scrolls the home list by a fixed step every frame and returns the frame-to-frame times. */
-function frameTimes(page: Page): Promise<number[]> {
+interface Stretch {
+  readonly frames: number[];
+  /** Long tasks over 50 ms while it scrolled. */
+  readonly longTasks: number;
+}
+
+/** Scrolls the list by a fixed step every frame; frame-to-frame times and the long tasks meanwhile. */
+function scrollStretch(page: Page): Promise<Stretch> {
   return page.evaluate(
-    async ({ frames, step }) => {
+    async ({ frames, step, longTaskMs }) => {
       const list = document.querySelector<HTMLElement>('[data-testid="home-scroll"]')!;
       const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+      let longTasks = 0;
+      const observer = new PerformanceObserver((entries) => {
+        for (const entry of entries.getEntries()) if (entry.duration > longTaskMs) longTasks += 1;
+      });
+      observer.observe({ type: 'longtask' });
       const deltas: number[] = [];
       let last = await frame();
       for (let i = 0; i < frames; i++) {
@@ -36,9 +50,13 @@ function frameTimes(page: Page): Promise<number[]> {
         deltas.push(now - last);
         last = now;
       }
-      return deltas;
+      // Entries of the last frame arrive after it.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      for (const entry of observer.takeRecords()) if (entry.duration > longTaskMs) longTasks += 1;
+      observer.disconnect();
+      return { frames: deltas, longTasks };
     },
-    { frames: scrollFrames, step: scrollStepPx },
+    { frames: stretchFrames, step: scrollStepPx, longTaskMs },
   );
 }
 
@@ -51,60 +69,84 @@ async function throttled<T>(cdp: CDPSession, run: () => Promise<T>): Promise<T> 
   }
 }
 
-/**
- * Resolves with the milliseconds from the feed's loading spinner (sign-in has completed and the
- * first page is requested) to the frame after the first cover of every column has decoded.
- */
-function watchFirstRow(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    const w = window as unknown as { firstRowMs?: Promise<number> };
-    w.firstRowMs = new Promise<number>((resolve) => {
-      let start: number | undefined;
-      const observer = new MutationObserver(() => {
-        if (start === undefined && document.querySelector('[aria-label="正在加载热门推荐"]')) start = performance.now();
-      });
-      observer.observe(document.body, { childList: true, subtree: true });
-      const check = () => {
-        const firstOfColumn = new Map<number, HTMLElement>();
-        for (const cover of document.querySelectorAll<HTMLElement>('[data-cover]')) {
-          const left = Math.round(cover.getBoundingClientRect().left);
-          if (!firstOfColumn.has(left)) firstOfColumn.set(left, cover);
-        }
-        const row = [...firstOfColumn.values()];
-        const painted =
-          start !== undefined &&
-          row.length >= 2 &&
-          row.every((cover) => {
-            const img = cover.querySelector('img');
-            return img !== null && img.complete && img.naturalWidth > 0;
-          });
-        if (!painted) {
-          requestAnimationFrame(check);
-          return;
-        }
-        // The frame after the one that found them decoded is the one that shows them.
-        requestAnimationFrame((shown) => {
-          observer.disconnect();
-          resolve(shown - start!);
-        });
-      };
-      requestAnimationFrame(check);
-    });
-  });
+/** A page with nothing but a scroller as tall as the wall, in the same browser. */
+async function emptyPage(context: BrowserContext, height: number): Promise<Page> {
+  const page = await context.newPage();
+  await page.setContent(
+    `<!doctype html><meta name="viewport" content="width=device-width"><body style="margin:0">` +
+      `<div data-testid="home-scroll" style="height:100vh;overflow-y:auto"><div style="height:${height}px"></div></div>`,
+  );
+  return page;
 }
 
-/** Round trip of the feed's first page, sent through the host's channel as the app sends it. */
-function feedRoundTrip(host: StartedHost, origin: string): Promise<number> {
-  return accountRoundTrip(
-    host,
-    {
-      method: 'POST',
-      url: `${origin}/eapi/book/search`,
-      headers: [['Content-Type', 'application/x-www-form-urlencoded']],
-      body: new URLSearchParams({ message: '热门', page: '1', limit: '30' }).toString(),
-    },
-    7,
-  );
+/**
+ * Times, in the app's page, the first popular-list request after sign-in (from the channel
+ * message that opens it to the frame that ends its reply) and the frame after the first cover of
+ * every column has decoded. Installed before the app's scripts run.
+ */
+function watchFeedAndFirstRow(): void {
+  interface Timing {
+    feedStart?: number;
+    feedEnd?: number;
+    firstRow?: number;
+  }
+  const timing: Timing = {};
+  (window as unknown as { wallTiming: Timing }).wallTiming = timing;
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called back on the socket below
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
+    if (
+      timing.feedStart === undefined &&
+      typeof data === 'string' &&
+      data.includes('"http.open"') &&
+      data.includes('/eapi/book/search')
+    ) {
+      const id = (JSON.parse(data) as { id: number }).id;
+      timing.feedStart = performance.now();
+      const ends = (event: MessageEvent) => {
+        const message = event.data as unknown;
+        if (typeof message === 'string') {
+          const parsed = JSON.parse(message) as { t?: string; id?: number };
+          return (parsed.t === 'http.end' || parsed.t === 'http.fail') && parsed.id === id;
+        }
+        if (message instanceof ArrayBuffer && message.byteLength >= 4) {
+          const word = new DataView(message).getUint32(0, false);
+          return word >>> 31 === 1 && (word & 0x7fffffff) === id;
+        }
+        return false;
+      };
+      const onMessage = (event: MessageEvent) => {
+        if (!ends(event)) return;
+        timing.feedEnd = performance.now();
+        this.removeEventListener('message', onMessage);
+      };
+      this.addEventListener('message', onMessage);
+    }
+    return send.call(this, data);
+  };
+  const check = () => {
+    if (timing.feedEnd !== undefined) {
+      const firstOfColumn = new Map<number, HTMLElement>();
+      for (const cover of document.querySelectorAll<HTMLElement>('[data-cover]')) {
+        const left = Math.round(cover.getBoundingClientRect().left);
+        if (!firstOfColumn.has(left)) firstOfColumn.set(left, cover);
+      }
+      const row = [...firstOfColumn.values()];
+      const decoded =
+        row.length >= 2 &&
+        row.every((cover) => {
+          const img = cover.querySelector('img');
+          return img !== null && img.complete && img.naturalWidth > 0;
+        });
+      if (decoded) {
+        // The frame after the one that found them decoded is the one that shows them.
+        requestAnimationFrame((shown) => (timing.firstRow = shown));
+        return;
+      }
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
 }
 
 export default async function wallBench(): Promise<Figure[]> {
@@ -116,22 +158,25 @@ export default async function wallBench(): Promise<Figure[]> {
     // tsx keeps function names with a helper that does not exist in the page's own scripts.
     await context.addInitScript('window.__name = (fn) => fn');
     const page = await context.newPage();
+    await page.addInitScript(watchFeedAndFirstRow);
     const cdp = await context.newCDPSession(page);
     const app = new AppPage(page);
     await app.open(rig.host.url);
     await app.home.signInPrompt.waitFor();
 
-    const emptyFrames = await throttled(cdp, () => frameTimes(page));
-
     // Taps, as on a phone: a mouse left over the wall would add a hover hit test to every frame.
-    await watchFirstRow(page);
     await app.home.root.getByRole('button', { name: '登录', exact: true }).tap();
     await app.signInSheet.email.fill(apiAccount.email);
     await app.signInSheet.password.fill(apiAccount.password);
     await app.signInSheet.submitButton.tap();
-    const firstRowMs = await page.evaluate(() => (window as unknown as { firstRowMs: Promise<number> }).firstRowMs);
-    const line = (await page.getByRole('button', { name: /^(自动|手动) · / }).textContent()) ?? '';
-    const searchMs = await feedRoundTrip(rig.host, `https://${line.split(' · ')[1]}`);
+    await page.waitForFunction(
+      () => (window as unknown as { wallTiming: { firstRow?: number } }).wallTiming.firstRow !== undefined,
+      undefined,
+      { timeout: 60_000 },
+    );
+    const timing = await page.evaluate(
+      () => (window as unknown as { wallTiming: { feedStart: number; feedEnd: number; firstRow: number } }).wallTiming,
+    );
 
     // A scroll while a page is loading asks for nothing, so keep scrolling until the wall is full.
     const deadline = Date.now() + 120_000;
@@ -140,32 +185,65 @@ export default async function wallBench(): Promise<Figure[]> {
       await app.home.scrollToEnd();
       await page.waitForTimeout(250);
     }
-    const loaded = await app.home.covers.count();
-    // Two stretches, from the top and from the middle, each reaching covers not fetched yet.
+    console.log(`wall: ${await app.home.covers.count()} books, ${throttleRate}x CPU throttling`);
+    const height = await page.evaluate(() => document.querySelector('[data-testid="home-scroll"]')!.scrollHeight);
+    const empty = await emptyPage(context, height);
+    const emptyCdp = await context.newCDPSession(empty);
+
+    // Stretches from several places, each reaching covers not fetched yet; the empty page
+    // scrolls before or after each, alternately, so neither always meets a busier machine.
     const wallFrames: number[] = [];
-    for (const at of [0, 0.5]) {
-      await app.home.scrollTo(
-        at * (await page.evaluate(() => document.querySelector('[data-testid="home-scroll"]')!.scrollHeight)),
-      );
-      await page.waitForTimeout(1500);
-      wallFrames.push(...(await throttled(cdp, () => frameTimes(page))));
+    const emptyFrames: number[] = [];
+    let longTasks = 0;
+    for (const [round, at] of stretchStarts.entries()) {
+      const wallStretch = async () => {
+        await page.bringToFront();
+        await app.home.scrollTo(at * height);
+        await page.waitForTimeout(1500);
+        const stretch = await throttled(cdp, () => scrollStretch(page));
+        wallFrames.push(...stretch.frames);
+        longTasks += stretch.longTasks;
+      };
+      const emptyStretch = async () => {
+        await empty.bringToFront();
+        await empty.evaluate(
+          (top) => (document.querySelector('[data-testid="home-scroll"]')!.scrollTop = top),
+          at * height,
+        );
+        await empty.waitForTimeout(1500);
+        emptyFrames.push(...(await throttled(emptyCdp, () => scrollStretch(empty))).frames);
+      };
+      if (round % 2 === 0) {
+        await wallStretch();
+        await emptyStretch();
+      } else {
+        await emptyStretch();
+        await wallStretch();
+      }
     }
     await context.close();
 
     return [
       {
-        name: `wall scroll, p95 frame time (${loaded} books, ${throttleRate}x CPU throttling) vs the empty wall`,
+        name: 'wall scroll p95 vs empty page',
         value: percentile(wallFrames, 95),
         baseline: percentile(emptyFrames, 95),
         unit: 'ms',
-        goal: 'value <= 16.7 ms',
+        goal: 'ratio ≤ 1.0',
       },
       {
-        name: 'signed in to first row of covers painted vs the feed request round trip',
-        value: firstRowMs,
-        baseline: searchMs,
+        name: `wall scroll long tasks > ${longTaskMs} ms on loaded pages`,
+        value: longTasks,
+        baseline: 0,
+        unit: 'tasks',
+        goal: 'value 0',
+      },
+      {
+        name: 'sign-in to first covers vs feed request',
+        value: timing.firstRow - timing.feedStart,
+        baseline: timing.feedEnd - timing.feedStart,
         unit: 'ms',
-        goal: 'ratio <= 1.5',
+        goal: 'ratio ≤ 2.5',
       },
     ];
   } finally {

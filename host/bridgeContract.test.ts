@@ -187,6 +187,17 @@ const cases: ReadonlyArray<(kept: Kept) => Case | Fill> = [
     error: 'registerImages expects "headers" as a list of header name and value pairs',
   }),
   call('registerImages', 'https://covers.test/a.png', { error: 'registerImages expects a list, got a string' }),
+  call('prefetchImages', ['/host/image/unknown'], { value: null }),
+  call('warmConnections', [{ origin: 'https://covers.invalid', connections: 2 }], { value: null }),
+  call('warmConnections', [{ origin: 'https://covers.invalid/path', connections: 2 }], {
+    error: 'warmConnections expects "origin" as "https://" and a host',
+  }),
+  call('warmConnections', [{ origin: 'https://covers.invalid', connections: 7 }], {
+    error: 'warmConnections expects "connections" as a whole number from 1 to 6',
+  }),
+  call('prefetchImages', '/host/image/unknown', {
+    error: 'prefetchImages expects a list of image addresses, got a string',
+  }),
 ];
 
 interface Subject {

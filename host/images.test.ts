@@ -279,6 +279,98 @@ describe('the image route', () => {
   });
 });
 
+describe('images fetched ahead', () => {
+  let server: Server;
+  let images: HostImages;
+  const clock = new FakeClock();
+  let port = 0;
+
+  beforeAll(async () => {
+    server = createServer((req, res) => void images.handle(req, res, new URL(req.url ?? '/', 'http://127.0.0.1')));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  function setup(replies: Record<string, ScriptedReply>) {
+    const http = new ScriptedHttp(clock);
+    for (const [key, reply] of Object.entries(replies)) http.on(key, reply);
+    images = createHostImages({ http, clock });
+    const register = async (...urls: string[]) => [
+      ...(await images.handlers.registerImages!(
+        urls.map((url) => imageRequest(url)),
+        undefined as never,
+      )),
+    ];
+    const prefetch = (...addresses: string[]) => images.handlers.prefetchImages!(addresses, undefined as never);
+    return { http, register, prefetch };
+  }
+
+  it('serves the bytes fetched ahead to the one request that comes, and fetches anew after that', async () => {
+    const { http, register, prefetch } = setup({ 'covers.test/a.png': pngReply });
+    const [address] = await register('https://covers.test/a.png');
+    await prefetch(address!, `${imageAddressPrefix}unknown`);
+    while (http.requests.length === 0) await settle();
+    const first = await fetchFrom(port, address!);
+    expect(first).toMatchObject({ status: 200, broken: false });
+    expect(new Uint8Array(first.body)).toEqual(png);
+    expect(first.headers).toMatchObject({ 'content-type': 'image/png', 'content-length': String(png.byteLength) });
+    expect(http.requests).toHaveLength(1);
+    expect((await fetchFrom(port, address!)).status).toBe(200);
+    expect(http.requests).toHaveLength(2);
+  });
+
+  it('answers a failure found ahead with its error status', async () => {
+    const { http, register, prefetch } = setup({ 'covers.test/gone.png': { status: 404, body: 'gone' } });
+    const [address] = await register('https://covers.test/gone.png');
+    await prefetch(address!);
+    while (http.requests.length === 0) await settle();
+    expect((await fetchFrom(port, address!)).status).toBe(404);
+    expect(http.requests).toHaveLength(1);
+  });
+
+  it('lets an image fetched ahead go when the page does not ask for it in time', async () => {
+    const { http, register, prefetch } = setup({ 'covers.test/a.png': pngReply });
+    const [address] = await register('https://covers.test/a.png');
+    await prefetch(address!);
+    await prefetch(address!);
+    while (http.requests.length === 0) await settle();
+    await clock.advance(30_000);
+    expect((await fetchFrom(port, address!)).status).toBe(200);
+    expect(http.requests).toHaveLength(2);
+  });
+
+  it('holds a bounded number of images fetched ahead, dropping the oldest', async () => {
+    const urls = Array.from({ length: 25 }, (_, i) => `https://covers.test/${i}.png`);
+    const { http, register, prefetch } = setup(Object.fromEntries(urls.map((url) => [url.slice(8), pngReply])));
+    const addresses = await register(...urls);
+    await prefetch(...addresses);
+    while (http.requests.length < 25) await settle();
+    expect((await fetchFrom(port, addresses[24]!)).status).toBe(200);
+    expect((await fetchFrom(port, addresses[0]!)).status).toBe(200);
+    // The last one came from what was held; the first had been dropped and was fetched again.
+    expect(http.requests.map((r) => r.key).slice(25)).toEqual(['covers.test/0.png']);
+  });
+});
+
+describe('warm connections', () => {
+  it('hands each origin and its count to the platform client', async () => {
+    const warmed: Array<[string, number]> = [];
+    const images = createHostImages({ http: new ScriptedHttp(systemClock), warm: (o, n) => warmed.push([o, n]) });
+    await images.handlers.warmConnections!(
+      [
+        { origin: 'https://a.test', connections: 6 },
+        { origin: 'https://b.test', connections: 2 },
+      ],
+      undefined as never,
+    );
+    expect(warmed).toEqual([
+      ['https://a.test', 6],
+      ['https://b.test', 2],
+    ]);
+  });
+});
+
 /** Through the real host: the launch's cookie opens image addresses, nothing else does. */
 describe('image addresses on the host', () => {
   let host: TestHost;

@@ -26,6 +26,8 @@ export interface HostImagesOptions {
   readonly idleMs?: number;
   /** Limit for one connection attempt, TLS included. */
   readonly connectTimeoutMs?: number;
+  /** Opens spare connections to an origin, where the platform client can. */
+  readonly warm?: (origin: string, count: number) => void;
 }
 
 export interface HostImages {
@@ -41,6 +43,22 @@ interface Entry {
   readonly key: string;
   readonly request: ImageRequest;
   lastUsed: number;
+  /** A fetch started before the page asked (the first row of a wall), and its bytes. */
+  early?: { readonly outcome: Promise<Held | ImageFailure>; readonly abort: AbortController; readonly at: number };
+}
+
+/** A prefetched image, whole. */
+interface Held {
+  type: string;
+  readonly chunks: Uint8Array[];
+  total: number;
+}
+
+/** Where a fetched image goes: its type (false stops there), its bytes, its end. */
+interface ImageSink {
+  start(type: string, length: number | undefined): boolean;
+  write(chunk: Uint8Array): Promise<void>;
+  end(): void;
 }
 
 /** A failure of the image, with the status the page's img element gets for it. */
@@ -55,6 +73,9 @@ class ImageFailure extends Error {
 
 const defaultMaxEntries = 8192;
 const defaultIdleMs = 2 * 60 * 60 * 1000;
+/** Prefetched images held at once, and how long one waits for the page before it is dropped. */
+const maxEarly = 24;
+const earlyMs = 30_000;
 
 export function createHostImages(options: HostImagesOptions): HostImages {
   const clock = options.clock ?? systemClock;
@@ -64,8 +85,10 @@ export function createHostImages(options: HostImagesOptions): HostImages {
   // Both maps in least recently used order.
   const byKey = new Map<string, Entry>();
   const byId = new Map<string, Entry>();
+  const early = new Set<Entry>();
 
   const remove = (entry: Entry) => {
+    dropEarly(entry);
     byKey.delete(entry.key);
     byId.delete(entry.id);
   };
@@ -107,7 +130,8 @@ export function createHostImages(options: HostImagesOptions): HostImages {
     return entry;
   }
 
-  async function serve(request: ImageRequest, head: boolean, res: ServerResponse, outer: AbortSignal) {
+  /** Fetches the image by its request's rules and hands it to `sink`: its type first, then its bytes. */
+  async function fetchImage(request: ImageRequest, outer: AbortSignal, sink: ImageSink): Promise<void> {
     const deadline = clock.now() + request.timeoutMs;
     const timeout = () => new ImageFailure(504, 'the image did not arrive in time');
     const expiry = new AbortController();
@@ -162,27 +186,16 @@ export function createHostImages(options: HostImagesOptions): HostImages {
       }
       const type = sniffImageType(Buffer.concat(first));
       if (type === undefined) throw new ImageFailure(502, 'the reply is not an image');
-      res.statusCode = 200;
-      res.setHeader('Content-Type', type);
-      // The address always stands for the same request, so the browser may keep what it got.
-      res.setHeader('Cache-Control', 'private, max-age=86400, immutable');
-      res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
-      // An SVG opened as a page of this origin must stay an inert picture.
-      res.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
-      if (ended) res.setHeader('Content-Length', total);
-      if (head) {
-        res.end();
-        return;
-      }
-      for (const chunk of first) await write(res, chunk);
+      if (!sink.start(type, ended ? total : undefined)) return;
+      for (const chunk of first) await sink.write(chunk);
       while (!ended) {
         const chunk = await read();
         if (chunk === null) break;
         total += chunk.byteLength;
         if (total > request.maxBytes) throw new ImageFailure(502, 'the image is larger than allowed');
-        await write(res, chunk);
+        await sink.write(chunk);
       }
-      res.end();
+      sink.end();
     } catch (error) {
       // Whatever the deadline's cancel made the transfer report, the cause is the deadline.
       throw expiry.signal.aborted ? timeout() : error;
@@ -192,8 +205,100 @@ export function createHostImages(options: HostImagesOptions): HostImages {
     }
   }
 
+  /** Starts fetching a registered image before the page asks for it; the bytes wait for one request. */
+  function prefetch(address: string): void {
+    const entry = address.startsWith(imageAddressPrefix) ? lookup(address.slice(imageAddressPrefix.length)) : undefined;
+    if (entry === undefined || entry.early !== undefined) return;
+    const abort = new AbortController();
+    const held: Held = { chunks: [], type: '', total: 0 };
+    const outcome = fetchImage(entry.request, abort.signal, {
+      start: (type) => {
+        held.type = type;
+        return true;
+      },
+      write: (chunk) => {
+        held.chunks.push(chunk);
+        held.total += chunk.byteLength;
+        return Promise.resolve();
+      },
+      end: () => undefined,
+    }).then(
+      () => held,
+      (error: unknown) => new ImageFailure(statusOf(error) as 404 | 502 | 504, 'the image could not be loaded'),
+    );
+    entry.early = { outcome, abort, at: clock.now() };
+    early.add(entry);
+    for (const oldest of early) {
+      if (early.size <= maxEarly && clock.now() - oldest.early!.at < earlyMs) break;
+      dropEarly(oldest);
+    }
+  }
+
+  function dropEarly(entry: Entry): void {
+    entry.early?.abort.abort();
+    entry.early = undefined;
+    early.delete(entry);
+  }
+
+  /** The prefetched image of `entry`, taken out of the host's hands, if one was started and is still fresh. */
+  function takeEarly(entry: Entry): Promise<Held | ImageFailure> | undefined {
+    const held = entry.early;
+    if (held === undefined) return undefined;
+    early.delete(entry);
+    entry.early = undefined;
+    if (clock.now() - held.at >= earlyMs) {
+      held.abort.abort();
+      return undefined;
+    }
+    return held.outcome;
+  }
+
+  function httpSink(res: ServerResponse, head: boolean): ImageSink {
+    return {
+      start(type, length) {
+        res.statusCode = 200;
+        res.setHeader('Content-Type', type);
+        // The address always stands for the same request, so the browser may keep what it got.
+        res.setHeader('Cache-Control', 'private, max-age=86400, immutable');
+        res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+        // An SVG opened as a page of this origin must stay an inert picture.
+        res.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
+        if (length !== undefined) res.setHeader('Content-Length', length);
+        if (!head) return true;
+        res.end();
+        return false;
+      },
+      write: (chunk) => write(res, chunk),
+      end: () => res.end(),
+    };
+  }
+
+  async function serve(entry: Entry, head: boolean, res: ServerResponse, outer: AbortSignal): Promise<void> {
+    const sink = httpSink(res, head);
+    const prefetched = takeEarly(entry);
+    if (prefetched === undefined) {
+      await fetchImage(entry.request, outer, sink);
+      return;
+    }
+    const held = await prefetched;
+    if (held instanceof ImageFailure) throw held;
+    if (!sink.start(held.type, held.total)) return;
+    for (const chunk of held.chunks) await sink.write(chunk);
+    sink.end();
+  }
+
   return {
-    handlers: { registerImages: (requests) => requests.map(register) },
+    handlers: {
+      registerImages: (requests) => requests.map(register),
+      warmConnections: (origins) => {
+        for (const { origin, connections } of origins) options.warm?.(origin, connections);
+        return null;
+      },
+      prefetchImages: (addresses) => {
+        for (const address of addresses) prefetch(address);
+        return null;
+      },
+    },
     async handle(req, res, url) {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.setHeader('Allow', 'GET, HEAD');
@@ -211,7 +316,7 @@ export function createHostImages(options: HostImagesOptions): HostImages {
       };
       res.on('close', onClose);
       try {
-        await serve(entry.request, req.method === 'HEAD', res, gone.signal);
+        await serve(entry, req.method === 'HEAD', res, gone.signal);
       } catch (error) {
         // Once bytes went out, only a broken transfer tells the browser the image failed.
         if (res.headersSent) res.destroy();

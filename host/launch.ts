@@ -124,15 +124,17 @@ export async function launchHost(config: HostConfig): Promise<RunningHost> {
       }
     }
     let http = config.http;
+    let warm: ((origin: string, count: number) => void) | undefined;
     if (!http) {
       const client = createNodeHttpClient({ resolve: resolveEntries, ca });
       closers.push(() => client.close());
       http = client;
+      warm = (origin, count) => client.warm(origin, count);
     }
 
     const addresses = createHostAddresses();
     // Images share the platform client, so they ride the connections the mirror calls opened.
-    const images = createHostImages({ http });
+    const images = createHostImages({ http, warm });
     const cache = createReaderCache({ dir: join(dataDir, 'reader-cache') });
     closers.push(() => cache.closeAll());
     cache.cleanUp().catch((error: unknown) => log(`reader cache clean-up failed: ${String(error)}`));

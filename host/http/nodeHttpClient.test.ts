@@ -237,3 +237,22 @@ describe('failures', () => {
     expect(failure.kind).toBe('protocol');
   });
 });
+
+describe('spare connections', () => {
+  it('are opened ahead and taken by the next requests instead of new handshakes', async () => {
+    const sockets = new Set<unknown>();
+    fixture.server.route('/spare', (_req, res: ServerResponse) => {
+      sockets.add(res.socket);
+      res.end('ok');
+    });
+    // A client of its own, so no connection from another test is reused.
+    const http = fixture.clientFor(fixture.server.port);
+    const before = fixture.server.connections;
+    http.warm(`https://pagewell.test`, 3);
+    await expect.poll(() => fixture.server.connections - before).toBe(3);
+    const replies = await Promise.all([1, 2, 3].map(() => http.open(hop(`https://pagewell.test/spare`))));
+    expect(await Promise.all(replies.map(async (r) => (await readAll(r)).toString()))).toEqual(['ok', 'ok', 'ok']);
+    expect(fixture.server.connections - before).toBe(3);
+    expect(sockets.size).toBe(3);
+  });
+});

@@ -18,28 +18,132 @@ export interface NodeHttpClientOptions {
 }
 
 export interface NodeHttpClient extends HttpClient {
+  /**
+   * Opens up to `count` spare connections to an https origin (TLS done), which the next requests
+   * to it take instead of connecting; spares nobody took close after a while.
+   */
+  warm(origin: string, count: number): void;
   /** Closes idle connections; for tests and shutdown. */
   close(): Promise<void>;
+}
+
+/** How long a spare connection waits to be taken. */
+const spareIdleMs = 30_000;
+
+type Connector = ReturnType<typeof buildConnector>;
+type ConnectOptions = Parameters<Connector>[0];
+type ConnectCallback = Parameters<Connector>[1];
+type ConnectedSocket = NonNullable<Parameters<ConnectCallback>[1]>;
+
+interface Spare {
+  readonly socket: ConnectedSocket;
+  /** Stops watching the socket: its timer and listeners go. */
+  release(): void;
+}
+
+/** Connections made ahead of the requests that will want them, by host and port. */
+class Spares {
+  private readonly byTarget = new Map<string, Set<Spare>>();
+
+  constructor(private readonly connect: (options: ConnectOptions, callback: ConnectCallback) => void) {}
+
+  warm(url: URL, count: number): void {
+    const key = targetKey(url.hostname, url.port);
+    const held = this.byTarget.get(key) ?? new Set<Spare>();
+    this.byTarget.set(key, held);
+    for (let i = held.size; i < count; i++) {
+      this.connect(
+        {
+          hostname: url.hostname,
+          host: url.host,
+          protocol: 'https:',
+          port: url.port || '443',
+          servername: url.hostname,
+        },
+        (error, connected) => {
+          if (error !== null || !connected) return;
+          const socket = connected;
+          const drop = () => {
+            spare.release();
+            held.delete(spare);
+            socket.destroy();
+          };
+          const timer = setTimeout(drop, spareIdleMs);
+          timer.unref();
+          const spare: Spare = {
+            socket,
+            release: () => {
+              clearTimeout(timer);
+              socket.off('error', drop);
+              socket.off('close', drop);
+            },
+          };
+          socket.on('error', drop);
+          socket.on('close', drop);
+          held.add(spare);
+        },
+      );
+    }
+  }
+
+  /** A spare for the target, taken out of the set; undefined when none is ready. */
+  take(hostname: string, port: string | number | null | undefined): ConnectedSocket | undefined {
+    const held = this.byTarget.get(targetKey(hostname, port));
+    for (const spare of held ?? []) {
+      held!.delete(spare);
+      spare.release();
+      if (!spare.socket.destroyed) return spare.socket;
+    }
+    return undefined;
+  }
+
+  closeAll(): void {
+    for (const held of this.byTarget.values()) {
+      for (const spare of held) {
+        spare.release();
+        spare.socket.destroy();
+      }
+    }
+    this.byTarget.clear();
+  }
+}
+
+function targetKey(hostname: string, port: string | number | null | undefined): string {
+  return `${hostname.toLowerCase()}:${port === '' || port === null || port === undefined ? 443 : port}`;
 }
 
 // Inflated output comes in pieces of this size, so a compressed bomb costs no more than what
 // the reader asks for.
 const inflateChunkBytes = 64 * 1024;
+/** The connect limit of the app's requests and images (a connection attempt gives up after 7 s). */
+const spareConnectTimeoutMs = 7000;
 const coalesceBytes = 64 * 1024;
 
-function createAgent(connectTimeoutMs: number, resolveMap: ResolveMap, tlsOptions: ConnectionOptions): Agent {
+function createConnector(connectTimeoutMs: number, resolveMap: ResolveMap, tlsOptions: ConnectionOptions): Connector {
   const connector = buildConnector({ ...tlsOptions, timeout: connectTimeoutMs });
+  return (options, callback) => {
+    const target = resolveMap(options.hostname);
+    if (target === undefined) return connector(options, callback);
+    return connector(
+      { ...options, hostname: target.address, port: String(target.port), servername: options.hostname },
+      callback,
+    );
+  };
+}
+
+function createAgent(connect: Connector, spares?: Spares): Agent {
   return new Agent({
     // Deadlines belong to the caller, which aborts through the signal.
     headersTimeout: 0,
     bodyTimeout: 0,
     connect: (options, callback) => {
-      const target = resolveMap(options.hostname);
-      if (target === undefined) return connector(options, callback);
-      return connector(
-        { ...options, hostname: target.address, port: String(target.port), servername: options.hostname },
-        callback,
-      );
+      const spare = spares?.take(options.hostname, options.port);
+      if (spare !== undefined) {
+        // undici resumes its queue from within the callback and ignores a resume nested in its own.
+        queueMicrotask(() => callback(null, spare));
+        return;
+      }
+      connect(options, callback);
     },
   });
 }
@@ -148,21 +252,22 @@ function tlsOptionsFor(extraCa: readonly string[]): ConnectionOptions {
 /** An undici agent with the same name mapping and trust store, for host parts that use undici directly. */
 export function createHostAgent(options: NodeHttpClientOptions & { readonly connectTimeoutMs: number }): Agent {
   return createAgent(
-    options.connectTimeoutMs,
-    createResolveMap(options.resolve ?? []),
-    tlsOptionsFor(options.ca ?? []),
+    createConnector(options.connectTimeoutMs, createResolveMap(options.resolve ?? []), tlsOptionsFor(options.ca ?? [])),
   );
 }
 
 export function createNodeHttpClient(options: NodeHttpClientOptions = {}): NodeHttpClient {
   const resolveMap = createResolveMap(options.resolve ?? []);
   const tlsOptions = tlsOptionsFor(options.ca ?? []);
-  // undici fixes the connect limit per agent, so each limit in use gets its own.
+  // undici fixes the connect limit per agent, so each limit in use gets its own; spares are
+  // made with the pipeline's limit and serve the agent of that limit.
   const agents = new Map<number, Agent>();
+  const spares = new Spares(createConnector(spareConnectTimeoutMs, resolveMap, tlsOptions));
   const agentFor = (connectTimeoutMs: number) => {
     let agent = agents.get(connectTimeoutMs);
     if (agent === undefined) {
-      agent = createAgent(connectTimeoutMs, resolveMap, tlsOptions);
+      const connect = createConnector(connectTimeoutMs, resolveMap, tlsOptions);
+      agent = createAgent(connect, connectTimeoutMs === spareConnectTimeoutMs ? spares : undefined);
       agents.set(connectTimeoutMs, agent);
     }
     return agent;
@@ -200,7 +305,17 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): NodeH
         inflate.bytesWritten === 0 && (error as { code?: unknown }).code === 'Z_BUF_ERROR';
       return new StreamedResponse(reply.statusCode, headers, body, inflate, isEmptyBody);
     },
+    warm(origin, count) {
+      let url: URL;
+      try {
+        url = new URL(origin);
+      } catch {
+        return;
+      }
+      if (url.protocol === 'https:') spares.warm(url, count);
+    },
     async close(): Promise<void> {
+      spares.closeAll();
       await Promise.all([...agents.values()].map((agent) => agent.close()));
     },
   };

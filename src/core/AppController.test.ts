@@ -11,6 +11,7 @@ import {
   hostAt,
   mirrorKey,
   searchPath,
+  searchReply,
   setSignedIn,
   settle,
   testSession,
@@ -199,6 +200,25 @@ describe('popular covers', () => {
       [`https://${hostAt(0)}/covers/1.jpg`, [['User-Agent', 'Mozilla/5.0 Pagewell-android']], ''],
       [`https://${coverImageHost}/isbn/9787020002201-M.jpg`, [['User-Agent', 'Mozilla/5.0 Pagewell-android']], ''],
     ]);
-    expect(t.controller.images.cached(`https://${hostAt(0)}/covers/1.jpg`, coverHeaders)).toMatch(/^\/host\/image\//);
+    const first = t.controller.images.cached(`https://${hostAt(0)}/covers/1.jpg`, coverHeaders);
+    expect(first).toMatch(/^\/host\/image\//);
+    // The top of a fresh feed: the host fetches its covers while the wall is drawn.
+    expect(t.bridge.prefetched[0]).toBe(first);
+    expect(t.bridge.prefetched).toHaveLength(2);
+  });
+
+  it('has the host ready connections to the mirror and the cover service when a feed starts, not for later pages', async () => {
+    const t = createTestController({ healthyHosts: [hostAt(0)] });
+    await t.run(t.controller.checkMirrors());
+    setSignedIn(t.controller, testSession, hostAt(0));
+    t.http.on(mirrorKey(hostAt(0), searchPath), searchReply(30));
+    await t.run(t.controller.loadPopular());
+    await t.run(t.controller.loadPopular());
+    await t.run(t.controller.loadPopular({ fresh: true }));
+    const ready = [
+      { origin: `https://${hostAt(0)}`, connections: 6 },
+      { origin: `https://${coverImageHost}`, connections: 2 },
+    ];
+    expect(t.bridge.callsOf('warmConnections')).toEqual([ready, ready]);
   });
 });

@@ -5,6 +5,7 @@
 import type { HttpClient } from '../platform/http';
 import { ImageLoader } from '../platform/images';
 import { coverHeaders, coverSources } from '../platform/covers';
+import { httpsAddress } from '../platform/hops';
 import { defaultDirectoryLabel } from '../platform/bridgeMethods';
 import type { NativeBridge } from '../platform/bridge';
 import type { Clock } from '../base/clock';
@@ -36,7 +37,7 @@ import { chooseMirror, setAutomatic } from '../mirrors/choice';
 import { ensureMirror, withMirror, type MirrorCall } from '../mirrors/failover';
 import { probeMirror } from '../mirrors/probe';
 import { currentMirrorLabel, usableMirrorCount } from '../mirrors/queries';
-import { builtInHosts } from '../config';
+import { builtInHosts, coverImageHost } from '../config';
 import { ServiceClient } from '../service/ServiceClient';
 import { refreshProfile, signIn, signOut } from '../account/account';
 import { loadPopular } from '../feed/popular';
@@ -66,6 +67,12 @@ export interface AppControllerDeps {
   readonly http: HttpClient;
   readonly clock?: Clock;
 }
+
+/** Covers of a fresh feed fetched ahead: the first screen of the widest wall on a phone. */
+const firstScreenCovers = 6;
+/** Spare connections for a fresh feed: most covers live on the mirror, a few come from the ISBN service. */
+const mirrorCoverConnections = 6;
+const isbnCoverConnections = 2;
 
 export function initialMirrors(): MirrorEntry[] {
   return builtInHosts.map((host) => ({
@@ -134,7 +141,7 @@ export class AppController {
     this.bridge = deps.bridge;
     this.clock = deps.clock ?? systemClock;
     this.http = deps.http;
-    this.images = new ImageLoader((requests) => this.bridge.registerImages(requests), { clock: this.clock });
+    this.images = new ImageLoader(this.bridge, { clock: this.clock });
     this.serviceClient = new ServiceClient(deps.http, this.clock);
     this.storedSettings = new StoredSettings(this.bridge);
   }
@@ -310,17 +317,33 @@ export class AppController {
   // --- books and downloads -------------------------------------------------------------------
 
   loadPopular(options: { fresh?: boolean } = {}): Promise<void> {
+    // The top of a feed brings a screen of covers: the host readies its connections to their
+    // hosts while the page is on its way.
+    if (this.isSignedIn && !this.popularLoading && (options.fresh === true || this.popular.length === 0))
+      this.warmCoverHosts();
     return loadPopular(this, options);
   }
 
-  /** Registers the first cover of each book with the host, so the wall's images start at once. */
-  prepareCovers(books: readonly BookRecord[]): void {
+  private warmCoverHosts(): void {
+    const origins = [
+      { origin: httpsAddress(this.origin)?.origin, connections: mirrorCoverConnections },
+      { origin: `https://${coverImageHost}`, connections: isbnCoverConnections },
+    ].flatMap(({ origin, connections }) => (origin === undefined ? [] : [{ origin, connections }]));
+    if (origins.length > 0) this.bridge.warmConnections(origins).catch(() => undefined);
+  }
+
+  /**
+   * Registers the first cover of each book with the host, so the wall's images start at once;
+   * for the top of a new feed the host fetches the first screen's covers while it is drawn.
+   */
+  prepareCovers(books: readonly BookRecord[], top: boolean): void {
     this.images.prepare(
       books.flatMap((book) =>
         coverSources(book.cover, book.identifier)
           .slice(0, 1)
           .map((url) => [url, coverHeaders] as const),
       ),
+      top ? firstScreenCovers : 0,
     );
   }
 

@@ -176,18 +176,23 @@ describe('loadPopular', () => {
   it('hands the books each page added to the covers before the wall is told', async () => {
     const host = fakeHost();
     const prepared: string[][] = [];
-    host.prepareCovers = (added) => prepared.push([...titles(added), `loading:${host.popularLoading}`]);
+    host.prepareCovers = (added, top) =>
+      prepared.push([...titles(added), `loading:${host.popularLoading}`, `top:${top}`]);
     const first = loadPopular(host);
     await answer(host, page([book('A'), book('B')], 1, 3));
     await first;
     const second = loadPopular(host);
     await answer(host, page([book('B', 'again'), book('C')], 2, 3));
     await second;
+    const fresh = loadPopular(host, { fresh: true });
+    await answer(host, page([book('D')], 1, 3));
+    await fresh;
     expect(prepared).toEqual([
-      ['A', 'B', 'loading:true'],
-      ['C', 'loading:true'],
+      ['A', 'B', 'loading:true', 'top:true'],
+      ['C', 'loading:true', 'top:false'],
+      ['D', 'loading:true', 'top:true'],
     ]);
-    expect(host.busyAtNotify).toEqual([true, false, true, false]);
+    expect(host.busyAtNotify).toEqual([true, false, true, false, true, false]);
   });
 
   it('merges a reply that arrives after sign-out', async () => {

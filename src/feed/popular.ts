@@ -21,8 +21,8 @@ export interface PopularState {
   popularPage: number;
   popularHasMore: boolean;
   notify(): void;
-  /** Starts the covers of books that just arrived, before any of them is on screen. */
-  prepareCovers?(books: readonly BookRecord[]): void;
+  /** Starts the covers of books that just arrived, before any of them is on screen; `top` for a feed's first books. */
+  prepareCovers?(books: readonly BookRecord[], top: boolean): void;
   withMirror<T>(call: MirrorCall<T>): Promise<T>;
 }
 
@@ -76,7 +76,7 @@ export async function loadPopular(app: PopularState, options: { fresh?: boolean 
       app.serviceClient.searchBooks(origin, session, popularQuery, requested),
     );
     const next = afterPopularReply(app.popular, app.popularPage, reply);
-    app.prepareCovers?.(next.popular.slice(app.popular.length));
+    app.prepareCovers?.(next.popular.slice(app.popular.length), app.popular.length === 0);
     app.popular = next.popular;
     app.popularPage = next.popularPage;
     app.popularHasMore = next.popularHasMore;

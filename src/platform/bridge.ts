@@ -8,6 +8,7 @@ import type {
   DownloadRequest,
   FileRef,
   ImageRequest,
+  WarmOrigin,
 } from './bridgeMethods';
 import { nativeChannelName } from './bridgeMethods';
 
@@ -45,4 +46,6 @@ export class NativeBridge {
   chooseDirectory = () => this.call('chooseDirectory', null);
   resetDirectory = () => this.call('resetDirectory', null);
   registerImages = (requests: readonly ImageRequest[]) => this.call('registerImages', requests);
+  prefetchImages = (addresses: readonly string[]) => this.call('prefetchImages', addresses);
+  warmConnections = (origins: readonly WarmOrigin[]) => this.call('warmConnections', origins);
 }

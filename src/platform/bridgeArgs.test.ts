@@ -84,6 +84,23 @@ describe('argument checks', () => {
       [{ ...image, credentialHost: undefined }],
       'registerImages expects "credentialHost" as a text, got nothing',
     ],
+    ['prefetchImages', [7], 'prefetchImages expects a list of image addresses, got an array'],
+    ['prefetchImages', Array(201).fill('/host/image/a'), 'prefetchImages takes at most 200 images per call'],
+    [
+      'warmConnections',
+      [{ origin: 'http://a.test', connections: 1 }],
+      'warmConnections expects "origin" as "https://" and a host',
+    ],
+    [
+      'warmConnections',
+      [{ origin: 'https://u@a.test', connections: 1 }],
+      'warmConnections expects "origin" as "https://" and a host',
+    ],
+    [
+      'warmConnections',
+      Array(9).fill({ origin: 'https://a.test', connections: 1 }),
+      'warmConnections expects a list of at most 8 origins, got an array',
+    ],
   ])('refuse %s with %j', (method, arg, message) => {
     expect(() => checkArg(method, arg)).toThrow(message);
   });

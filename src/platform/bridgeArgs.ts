@@ -4,7 +4,7 @@
 // with a message naming the method and the problem.
 
 import type { BridgeArg, BridgeMethodName, ImageRequest } from './bridgeMethods';
-import { maxImagesPerCall } from './bridgeMethods';
+import { maxImagesPerCall, maxWarmConnections } from './bridgeMethods';
 import { httpsAddress } from './hops';
 
 /** An argument that does not have the type the method table names. */
@@ -86,6 +86,25 @@ export const bridgeArgChecks: { readonly [M in BridgeMethodName]: ArgCheck<M> } 
       throw new BridgeArgError(`registerImages takes at most ${maxImagesPerCall} images per call`);
     return arg.map(imageRequest);
   },
+  prefetchImages: (arg) => {
+    if (!Array.isArray(arg) || !arg.every((address) => typeof address === 'string'))
+      throw new BridgeArgError(`prefetchImages expects a list of image addresses, got ${describe(arg)}`);
+    if (arg.length > maxImagesPerCall)
+      throw new BridgeArgError(`prefetchImages takes at most ${maxImagesPerCall} images per call`);
+    return [...arg];
+  },
+  warmConnections: (arg) => {
+    if (!Array.isArray(arg) || arg.length > 8)
+      throw new BridgeArgError(`warmConnections expects a list of at most 8 origins, got ${describe(arg)}`);
+    return arg.map((item: unknown) => {
+      const m = record('warmConnections', item);
+      const origin = field('warmConnections', m, 'origin');
+      const url = httpsAddress(origin);
+      if (url === undefined || url.origin !== origin)
+        throw new BridgeArgError('warmConnections expects "origin" as "https://" and a host');
+      return { origin, connections: bounded('warmConnections', m, 'connections', 1, maxWarmConnections) };
+    });
+  },
 };
 
 /** Upper bounds of what a page may ask the host to fetch for one image. */
@@ -103,9 +122,9 @@ function imageRequest(arg: unknown): ImageRequest {
     headers: headerList(m.headers, 'headers'),
     credentialHost: field('registerImages', m, 'credentialHost').toLowerCase(),
     credentialHeaders: headerList(m.credentialHeaders, 'credentialHeaders'),
-    maxBytes: bounded(m, 'maxBytes', 1, imageLimits.maxBytes),
-    timeoutMs: bounded(m, 'timeoutMs', 1, imageLimits.timeoutMs),
-    maxRedirects: bounded(m, 'maxRedirects', 0, imageLimits.maxRedirects),
+    maxBytes: bounded('registerImages', m, 'maxBytes', 1, imageLimits.maxBytes),
+    timeoutMs: bounded('registerImages', m, 'timeoutMs', 1, imageLimits.timeoutMs),
+    maxRedirects: bounded('registerImages', m, 'maxRedirects', 0, imageLimits.maxRedirects),
   };
 }
 
@@ -125,10 +144,10 @@ function headerList(value: unknown, key: string): Array<readonly [string, string
   return value.map(([name, text]) => [name, text] as const);
 }
 
-function bounded(m: Record<string, unknown>, key: string, min: number, max: number): number {
+function bounded(method: string, m: Record<string, unknown>, key: string, min: number, max: number): number {
   const value = m[key];
   if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max)
-    throw new BridgeArgError(`registerImages expects "${key}" as a whole number from ${min} to ${max}`);
+    throw new BridgeArgError(`${method} expects "${key}" as a whole number from ${min} to ${max}`);
   return value;
 }
 

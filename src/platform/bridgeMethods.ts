@@ -85,7 +85,26 @@ export interface BridgeMethods {
    * same request answers the same address while the host keeps it.
    */
   registerImages: { arg: readonly ImageRequest[]; result: readonly string[] };
+  /**
+   * Starts fetching registered images (by address) before the page asks for them, so the first
+   * covers of a page are on their way while it is drawn; unknown addresses are ignored.
+   */
+  prefetchImages: { arg: readonly string[]; result: null };
+  /**
+   * Has the host open spare connections to https origins the app is about to use heavily (the
+   * mirror and the cover service when a feed starts), so its images need no handshakes.
+   */
+  warmConnections: { arg: readonly WarmOrigin[]; result: null };
 }
+
+export interface WarmOrigin {
+  /** "https://" and a host. */
+  readonly origin: string;
+  readonly connections: number;
+}
+
+/** Most spare connections the host keeps per origin. */
+export const maxWarmConnections = 6;
 
 export type BridgeMethodName = keyof BridgeMethods;
 export type BridgeArg<M extends BridgeMethodName> = BridgeMethods[M]['arg'];
@@ -119,6 +138,8 @@ const methodNameSet: { readonly [M in BridgeMethodName]: true } = {
   chooseDirectory: true,
   resetDirectory: true,
   registerImages: true,
+  prefetchImages: true,
+  warmConnections: true,
 };
 
 export const bridgeMethodNames = Object.keys(methodNameSet) as readonly BridgeMethodName[];

@@ -13,16 +13,23 @@ const withKey: HeaderList = [...ua, ['remix-userid', '7'], ['remix-userkey', 'k'
 function setup(options: ImageLoaderOptions = {}) {
   const clock = new FakeClock();
   const calls: ImageRequest[][] = [];
+  const prefetched: string[][] = [];
   let serial = 0;
   let reply: ((requests: readonly ImageRequest[]) => Promise<readonly string[]>) | undefined;
   const loader = new ImageLoader(
-    (requests) => {
-      calls.push([...requests]);
-      return reply ? reply(requests) : Promise.resolve(requests.map(() => `/host/image/${++serial}`));
+    {
+      registerImages: (requests) => {
+        calls.push([...requests]);
+        return reply ? reply(requests) : Promise.resolve(requests.map(() => `/host/image/${++serial}`));
+      },
+      prefetchImages: (addresses) => {
+        prefetched.push([...addresses]);
+        return Promise.resolve(null);
+      },
     },
     { clock, ...options },
   );
-  return { clock, calls, loader, answer: (fn: typeof reply) => (reply = fn) };
+  return { clock, calls, prefetched, loader, answer: (fn: typeof reply) => (reply = fn) };
 }
 
 describe('ImageLoader rules', () => {
@@ -94,6 +101,21 @@ describe('ImageLoader registrations', () => {
     loader.prepare(urls.map((url) => [url, ua] as const));
     await Promise.all(urls.map((url) => loader.address(url, ua)));
     expect(calls.map((call) => call.length)).toEqual([maxImagesPerCall, 5]);
+  });
+
+  it('has the host fetch the first new images of a page ahead, once they are registered', async () => {
+    const { calls, prefetched, loader } = setup();
+    await loader.address('https://covers.test/known', ua);
+    const page = ['known', 'a', 'b', 'c', 'd'].map((name) => [`https://covers.test/${name}`, ua] as const);
+    loader.prepare(page, 2);
+    await Promise.all(page.map(([url]) => loader.address(url, ua)));
+    await Promise.resolve();
+    expect(calls.map((call) => call.map((r) => r.url.slice(-1)))).toEqual([['n'], ['a', 'b', 'c', 'd']]);
+    // The address already known is in the browser's hands; a and b are fetched ahead, no more.
+    expect(prefetched).toEqual([['/host/image/2', '/host/image/3']]);
+    loader.prepare(page.slice(1), 2);
+    await Promise.resolve();
+    expect(prefetched).toHaveLength(1);
   });
 
   it('shares a registration still under way and settles every caller with it', async () => {

@@ -12,7 +12,11 @@ import { maxImagesPerCall } from './bridgeMethods';
 import type { HeaderList } from './http';
 import { httpsAddress } from './hops';
 
-export type RegisterImages = (requests: readonly ImageRequest[]) => Promise<readonly string[]>;
+/** The host's side of images: registrations, and fetches started ahead of the page. */
+export interface ImageHost {
+  registerImages(requests: readonly ImageRequest[]): Promise<readonly string[]>;
+  prefetchImages(addresses: readonly string[]): Promise<unknown>;
+}
 
 export interface ImageLoaderOptions {
   /** Addresses remembered before the least recently used is forgotten; below the host's own cap. */
@@ -64,7 +68,7 @@ export class ImageLoader {
   private readonly inFlight = new Map<string, Promise<string>>();
 
   constructor(
-    private readonly register: RegisterImages,
+    private readonly host: ImageHost,
     options: ImageLoaderOptions = {},
   ) {
     this.maxEntries = options.maxEntries ?? 4096;
@@ -136,9 +140,23 @@ export class ImageLoader {
     return promise;
   }
 
-  /** Registers images ahead of their elements (a page of the feed just arrived), without waiting. */
-  prepare(images: ReadonlyArray<readonly [url: string, headers: HeaderList]>): void {
-    for (const [url, headers] of images) this.address(url, headers).catch(() => undefined);
+  /**
+   * Registers images ahead of their elements (a page of the feed just arrived), without waiting;
+   * the host starts fetching the first `fetchAhead` of those it did not know yet at once.
+   */
+  prepare(images: ReadonlyArray<readonly [url: string, headers: HeaderList]>, fetchAhead = 0): void {
+    const fresh: Array<Promise<string>> = [];
+    for (const [url, headers] of images) {
+      const known = this.cached(url, headers) !== undefined;
+      const address = this.address(url, headers);
+      address.catch(() => undefined);
+      if (!known && fresh.length < fetchAhead) fresh.push(address);
+    }
+    if (fresh.length === 0) return;
+    void Promise.allSettled(fresh).then((outcomes) => {
+      const addresses = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
+      if (addresses.length > 0) this.host.prefetchImages(addresses).catch(() => undefined);
+    });
   }
 
   /** The img element could not load the address: forget it and never try this image again. */
@@ -153,7 +171,7 @@ export class ImageLoader {
     this.batch.clear();
     for (let at = 0; at < waiting.length; at += maxImagesPerCall) {
       const part = waiting.slice(at, at + maxImagesPerCall);
-      this.register(part.map((w) => w.request)).then(
+      this.host.registerImages(part.map((w) => w.request)).then(
         (addresses) => {
           part.forEach((w, i) => {
             const address = addresses[i];

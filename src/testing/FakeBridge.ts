@@ -68,6 +68,10 @@ export class FakeBridge implements BridgeTransport {
   readonly readingPositions = new Map<string, string>();
   /** Image requests by the address they were given, in registration order. */
   readonly images = new Map<string, ImageRequest>();
+  /** Registered addresses the app asked to have fetched ahead, in order. */
+  readonly prefetched: string[] = [];
+  /** Origins the app asked the host to keep connections ready for, in order. */
+  readonly warmed: Array<{ origin: string; connections: number }> = [];
   readonly calls: BridgeCall[] = [];
   readonly bridge: NativeBridge = new NativeBridge(this);
 
@@ -154,6 +158,14 @@ export class FakeBridge implements BridgeTransport {
       return null;
     },
     registerImages: (requests) => requests.map((request) => this.imageAddress(request)),
+    warmConnections: (origins) => {
+      this.warmed.push(...origins);
+      return null;
+    },
+    prefetchImages: (addresses) => {
+      this.prefetched.push(...addresses.filter((address) => this.images.has(address)));
+      return null;
+    },
   };
 
   invoke(channel: string, method: BridgeMethodName, arg: unknown): Promise<unknown> {

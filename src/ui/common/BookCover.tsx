@@ -10,13 +10,15 @@ interface BookCoverProps {
   readonly book: BookRecord;
   readonly width: number;
   readonly height: number;
+  /** Load at once and ahead of lazy covers (the first row of a wall); otherwise as it nears the screen. */
+  readonly eager?: boolean;
 }
 
 const layer: CSSProperties = { gridArea: '1 / 1', width: '100%', height: '100%', minWidth: 0, minHeight: 0 };
 const imageStyle: CSSProperties = { ...layer, display: 'block', objectFit: 'cover' };
 
 /** A book's cover image, or its drawn placeholder while loading and when no image works. */
-export const BookCover = memo(function BookCover({ book, width, height }: BookCoverProps) {
+export const BookCover = memo(function BookCover({ book, width, height, eager = false }: BookCoverProps) {
   const { images } = useControllerInstance();
   const sources = useMemo(() => coverSources(book.cover, book.identifier), [book.cover, book.identifier]);
   const image = useRemoteImage(images, sources, coverHeaders);
@@ -45,7 +47,8 @@ export const BookCover = memo(function BookCover({ book, width, height }: BookCo
           key={image.src}
           src={image.src}
           alt=""
-          loading="lazy"
+          loading={eager ? 'eager' : 'lazy'}
+          fetchPriority={eager ? 'high' : 'auto'}
           decoding="async"
           draggable={false}
           onLoad={() => setLoaded(image.src)}

@@ -157,6 +157,32 @@ describe('HomeScreen wall', () => {
     ).toEqual(['Book 1', 'Book 4', 'Book 7']);
   });
 
+  it('loads the first row of covers at once and ahead, the rest lazily', async () => {
+    fakeLayout({ clientWidth: 300 });
+    const withCovers = Array.from({ length: 7 }, (_, i) =>
+      readBookRecord(
+        parseJson(JSON.stringify(bookJson(i + 1, { cover: `https://img.test/${i + 1}.jpg` }))) as JsonObject,
+      ),
+    );
+    renderHome({ popular: withCovers });
+    const img = (n: number) =>
+      screen.getByRole('button', { name: `Book ${n}` }).querySelector<HTMLImageElement>('[data-cover] img');
+    await waitFor(() => expect(img(7)).not.toBeNull());
+    const loading = [1, 2, 3, 4, 5, 6, 7].map((n) => [
+      img(n)!.getAttribute('loading'),
+      img(n)!.getAttribute('fetchpriority'),
+    ]);
+    expect(loading).toEqual([
+      ['eager', 'high'],
+      ['eager', 'high'],
+      ['eager', 'high'],
+      ['lazy', 'auto'],
+      ['lazy', 'auto'],
+      ['lazy', 'auto'],
+      ['lazy', 'auto'],
+    ]);
+  });
+
   it('draws the placeholder, title inside, while the cover loads and after it fails', async () => {
     fakeLayout({ clientWidth: 300 });
     const t = renderHome({

@@ -50,7 +50,14 @@ export const PopularWall = memo(function PopularWall({ books, onOpen }: PopularW
         stacks.map((stack, column) => (
           <div key={column} style={{ width: tileWidth, display: 'flex', flexDirection: 'column', gap: wallGap }}>
             {chunksOf(stack).map((chunk, n) => (
-              <WallChunk key={n} entries={chunk} width={tileWidth} onOpen={onOpen} idPrefix={idPrefix} />
+              <WallChunk
+                key={n}
+                entries={chunk}
+                width={tileWidth}
+                onOpen={onOpen}
+                idPrefix={idPrefix}
+                leading={n === 0}
+              />
             ))}
           </div>
         ))}
@@ -83,6 +90,8 @@ interface WallChunkProps {
   readonly width: number;
   readonly onOpen: ((book: BookRecord) => void) | undefined;
   readonly idPrefix: string;
+  /** The top chunk of its column. */
+  readonly leading: boolean;
 }
 
 function sameChunk(a: WallChunkProps, b: WallChunkProps): boolean {
@@ -90,12 +99,13 @@ function sameChunk(a: WallChunkProps, b: WallChunkProps): boolean {
     a.width === b.width &&
     a.onOpen === b.onOpen &&
     a.idPrefix === b.idPrefix &&
+    a.leading === b.leading &&
     a.entries.length === b.entries.length &&
     a.entries.every((entry, i) => entry.book === b.entries[i]!.book && entry.index === b.entries[i]!.index)
   );
 }
 
-const WallChunk = memo(function WallChunk({ entries, width, onOpen, idPrefix }: WallChunkProps) {
+const WallChunk = memo(function WallChunk({ entries, width, onOpen, idPrefix, leading }: WallChunkProps) {
   const tileHeight = Math.round(width * coverAspect) + 4 + titleHeight;
   const estimate = entries.length * tileHeight + (entries.length - 1) * wallGap;
   const style: CSSProperties = {
@@ -112,7 +122,7 @@ const WallChunk = memo(function WallChunk({ entries, width, onOpen, idPrefix }: 
   };
   return (
     <div style={style}>
-      {entries.map((entry) => (
+      {entries.map((entry, i) => (
         <WallTile
           key={titleKey(entry.book)}
           id={`${idPrefix}-${entry.index}`}
@@ -120,6 +130,7 @@ const WallChunk = memo(function WallChunk({ entries, width, onOpen, idPrefix }: 
           index={entry.index}
           width={width}
           onOpen={onOpen}
+          firstRow={leading && i === 0}
         />
       ))}
     </div>
@@ -142,6 +153,8 @@ const titleStyle: CSSProperties = {
 };
 
 interface WallTileProps {
+  /** The top tile of its column: its cover loads at once, ahead of the others. */
+  readonly firstRow: boolean;
   readonly id: string;
   readonly book: BookRecord;
   readonly index: number;
@@ -149,7 +162,7 @@ interface WallTileProps {
   readonly onOpen: ((book: BookRecord) => void) | undefined;
 }
 
-const WallTile = memo(function WallTile({ id, book, index, width, onOpen }: WallTileProps) {
+const WallTile = memo(function WallTile({ firstRow, id, book, index, width, onOpen }: WallTileProps) {
   const height = Math.round(width * coverAspect);
   return (
     <ButtonBase
@@ -161,7 +174,7 @@ const WallTile = memo(function WallTile({ id, book, index, width, onOpen }: Wall
       sx={tileSx}
       style={{ width }}
     >
-      <BookCover book={book} width={width} height={height} />
+      <BookCover book={book} width={width} height={height} eager={firstRow} />
       <span style={titleStyle}>{book.title}</span>
     </ButtonBase>
   );
