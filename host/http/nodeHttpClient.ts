@@ -160,6 +160,13 @@ function flatHeaders(headers: HeaderList): string[] {
   return hasEncoding ? flat : [...flat, 'accept-encoding', 'gzip'];
 }
 
+function announcedLength(headers: HeaderList): number | undefined {
+  const values = headers.filter(([name]) => name === 'content-length').map(([, value]) => value.trim());
+  // Only one plain length can be trusted; anything else is left to the end of the stream.
+  if (values.length !== 1 || !/^\d{1,15}$/.test(values[0]!)) return undefined;
+  return Number(values[0]);
+}
+
 function isGzip(headers: HeaderList): boolean {
   return headers.some(([name, value]) => name === 'content-encoding' && /^\s*(x-)?gzip\s*$/i.test(value));
 }
@@ -173,6 +180,7 @@ class StreamedResponse implements HopResponse {
   private ended = false;
   private failure: unknown;
   private wake: (() => void) | undefined;
+  private delivered = 0;
 
   constructor(
     readonly status: number,
@@ -181,6 +189,8 @@ class StreamedResponse implements HopResponse {
     private readonly stream: Readable,
     /** An error that only says the body was empty; it ends the body instead of failing it. */
     isEmptyBody: (error: unknown) => boolean = () => false,
+    /** The announced length of what `stream` yields, when it is known. */
+    private readonly expectedBytes?: number,
   ) {
     const notify = () => {
       const wake = this.wake;
@@ -208,12 +218,17 @@ class StreamedResponse implements HopResponse {
     for (;;) {
       if (this.cancelled) return null;
       const buffered = this.stream.readableLength;
-      if (buffered > 0 && buffered < coalesceBytes && !this.ended && this.failure === undefined) {
+      // Once the whole announced body is buffered, nothing more can join it.
+      const complete = this.expectedBytes !== undefined && this.delivered + buffered >= this.expectedBytes;
+      if (buffered > 0 && buffered < coalesceBytes && !complete && !this.ended && this.failure === undefined) {
         await new Promise((resolve) => setImmediate(resolve));
         if (this.cancelled) return null;
       }
       const chunk = this.stream.read() as Buffer | null;
-      if (chunk !== null) return new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+      if (chunk !== null) {
+        this.delivered += chunk.byteLength;
+        return new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+      }
       if (this.failure !== undefined) throw toHttpFailure(this.failure, true);
       if (this.ended) return null;
       await new Promise<void>((resolve) => (this.wake = resolve));
@@ -279,7 +294,9 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): NodeH
       const headers = headerPairs(reply.headers as unknown as string[]);
       const body = reply.body as Readable;
       body.on('error', () => undefined);
-      if (!isGzip(headers)) return new StreamedResponse(reply.statusCode, headers, body, body);
+      if (!isGzip(headers)) {
+        return new StreamedResponse(reply.statusCode, headers, body, body, undefined, announcedLength(headers));
+      }
       const inflate = createGunzip({ chunkSize: inflateChunkBytes });
       body.pipe(inflate);
       body.on('error', (error) => inflate.destroy(error));
