@@ -5,6 +5,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
+import type { Theme } from '@mui/material/styles';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
@@ -167,20 +168,15 @@ const HistoryContent = memo(function HistoryContent({ controller }: { controller
 
   const dates = visible.books.map((book) => downloadDate(book)?.getTime());
   return (
-    <Box component="ul" aria-label="下载历史" sx={{ listStyle: 'none', m: 0, p: 0, pb: 2 }}>
+    <Box component="ul" aria-label="下载历史" sx={listSx}>
       {visible.books.slice(0, drawn).map((book, i) => {
         const date = dates[i];
         const heading = i === 0 || !sameDay(asDate(date), asDate(dates[i - 1])) ? dayHeading(asDate(date)) : undefined;
         return (
-          // Rows off screen are neither laid out nor painted until they come near.
-          <Box
-            component="li"
-            key={`${hiddenEntryKey(book)}#${i}`}
-            sx={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 96px' }}
-          >
+          <li key={`${hiddenEntryKey(book)}#${i}`} className="history-row">
             {heading !== undefined ? <DayHeading text={heading} /> : <Divider component="div" sx={{ ml: '72px' }} />}
             <HistoryEntry controller={controller} book={book} dateMs={date} onOpen={onOpen} onHide={onHide} />
-          </Box>
+          </li>
         );
       })}
       {more && drawn === visible.books.length && (
@@ -199,6 +195,42 @@ const HistoryContent = memo(function HistoryContent({ controller }: { controller
       )}
     </Box>
   );
+});
+
+const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
+/** The rules of every row, set once on the list instead of on each of its elements. */
+const listSx = (theme: Theme) => ({
+  listStyle: 'none',
+  m: 0,
+  p: 0,
+  pb: 2,
+  // Rows off screen are neither laid out nor painted until they come near.
+  '& .history-row': { contentVisibility: 'auto', containIntrinsicSize: 'auto 96px' },
+  '& .history-entry': { display: 'flex', alignItems: 'center', pr: 0.5 },
+  '& .history-open': {
+    flex: 1,
+    minWidth: 0,
+    display: 'flex',
+    alignItems: 'center',
+    gap: 2,
+    px: 2,
+    py: 1.25,
+    textAlign: 'left',
+  },
+  '& .history-text': { flex: 1, minWidth: 0 },
+  '& .history-title': {
+    ...theme.typography.titleMedium,
+    fontWeight: 500,
+    display: '-webkit-box',
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+    overflowWrap: 'anywhere',
+  },
+  '& .history-line': { ...oneLine, color: 'text.secondary' },
+  '& .history-author': theme.typography.bodyMedium,
+  '& .history-facts': theme.typography.bodySmall,
 });
 
 function DayHeading({ text }: { text: string }) {
@@ -231,45 +263,23 @@ export const HistoryEntry = memo(function HistoryEntry({
 }: HistoryEntryProps) {
   const when = dateMs !== undefined ? timeOfDay().format(dateMs) : book.downloadedAt.trim();
   const facts = [book.extension, book.filesizeString, when].filter((part) => part !== '').join(' · ');
+  // Plain elements styled by the list's one set of rules: a page holds a hundred rows.
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', pr: 0.5 }}>
-      <ButtonBase
-        onClick={() => onOpen(book)}
-        sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.25, textAlign: 'left' }}
-      >
+    <div className="history-entry">
+      <ButtonBase onClick={() => onOpen(book)} className="history-open">
         <BookCover book={book} width={40} height={56} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography
-            variant="titleMedium"
-            component="div"
-            data-entry-title
-            sx={{
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-              overflowWrap: 'anywhere',
-              fontWeight: 500,
-            }}
-          >
+        <div className="history-text">
+          <div className="history-title" data-entry-title>
             {book.title}
-          </Typography>
-          {book.author !== '' && (
-            <Typography variant="bodyMedium" noWrap sx={{ color: 'text.secondary' }}>
-              {book.author}
-            </Typography>
-          )}
-          {facts !== '' && (
-            <Typography variant="bodySmall" noWrap sx={{ color: 'text.secondary' }}>
-              {facts}
-            </Typography>
-          )}
-        </Box>
+          </div>
+          {book.author !== '' && <div className="history-line history-author">{book.author}</div>}
+          {facts !== '' && <div className="history-line history-facts">{facts}</div>}
+        </div>
       </ButtonBase>
       <DownloadButton controller={controller} book={book} />
       <TooltipIconButton label="删除历史记录" onClick={() => onHide(book)}>
         <DeleteOutlined />
       </TooltipIconButton>
-    </Box>
+    </div>
   );
 });
