@@ -228,6 +228,20 @@ describe('loading the history', () => {
     expect(Object.keys(app.historyCache)).toEqual(['alice']);
   });
 
+  it('shows the page as soon as it is stored, while its cache is still being saved', async () => {
+    const app = fake();
+    const save = new Deferred();
+    app.saveSettings = () => save.promise;
+    const loading = loadHistory(app, 1);
+    const busy = app.notices;
+    app.replies[0]!.resolve(page([book('a')]));
+    await settle();
+    expect([titles(app.downloadHistory), app.historyLoading, app.notices]).toEqual([['a'], true, busy + 1]);
+    save.resolve();
+    await loading;
+    expect([app.historyLoading, app.notices]).toEqual([false, busy + 2]);
+  });
+
   it('drops a second load while one runs, and loads nothing signed out', async () => {
     const app = fake();
     const first = loadHistory(app, 1);

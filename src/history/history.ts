@@ -182,6 +182,8 @@ export async function loadHistory(app: HistoryState, page = 1): Promise<void> {
     // Another account signed in (or none is) while the page was on its way: it leaves no trace.
     if (app.session?.userId !== userId || !app.isSignedIn) return;
     app.downloadHistory = mergeHistoryPage(app.downloadHistory, page, reply);
+    // The rows show now; the cache is written behind them.
+    app.notify();
     await saveHistoryCache(app);
     void fillHistoryCovers(app);
   } catch (error) {
