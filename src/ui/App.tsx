@@ -2,7 +2,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import type { AppController } from '../core/AppController';
 import type { HostLink } from '../platform/hostLink';
 import { AppProviders } from './common/AppProviders';
-import { AppTheme } from './common/AppTheme';
+import { AppTheme, prepareSystemTheme } from './common/AppTheme';
 import { HostGone, isGone } from './shell/HostGone';
 import { MainPage } from './shell/MainPage';
 import { ReaderActions, type PageActionSource } from './reader/ReaderActions';
@@ -34,6 +34,8 @@ export function App({ controller, link = noLink, pageActions }: AppProps) {
     if (!canStart || started.has(controller)) return;
     started.add(controller);
     void controller.load();
+    // Its first wait for the host leaves the page idle: the theme is made meanwhile.
+    window.setTimeout(prepareSystemTheme, 0);
   }, [controller, canStart]);
 
   const ready = useControllerState(controller, (c) => c.ready);

@@ -10,6 +10,14 @@ import { createAppTheme } from './theme';
 const themes: Partial<Record<Brightness, ReturnType<typeof createAppTheme>>> = {};
 const themeFor = (brightness: Brightness) => (themes[brightness] ??= createAppTheme(brightness));
 
+/**
+ * Makes the theme of the system's scheme ahead of its first use: start-up calls it while the
+ * restore waits for the host, so the first frame of the main page does not make it.
+ */
+export function prepareSystemTheme(): void {
+  themeFor(window.matchMedia?.('(prefers-color-scheme: dark)').matches ? 'dark' : 'light');
+}
+
 const switchMs = 200;
 
 export function useBrightness(mode: ThemeMode): Brightness {
