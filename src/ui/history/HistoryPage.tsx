@@ -36,7 +36,7 @@ function asDate(ms: number | undefined): Date | undefined {
 const loadAheadPx = 350;
 /** Rows drawn at once (more than a tall screen shows), then per frame until all are there. */
 const firstRows = 12;
-const moreRows = 24;
+const moreRows = 8;
 
 // The device's own form of the time of day (24-hour where it is set so). Made on first use: the
 // first formatter of a run loads the locale's data, which start-up does not need.
