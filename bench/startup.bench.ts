@@ -54,7 +54,9 @@ export async function seedStore(context: BrowserContext): Promise<Seed> {
     const { userId } = JSON.parse(session) as { userId: string };
     const origin = typeof stored.origin === 'string' ? stored.origin : '';
     const mirror = origin.replace(/^https:\/\//, '');
-    const books = createCatalogue().books.map((book) => storedForm(readBookRecord(detailRecord(book, mirror) as JsonObject)));
+    const books = createCatalogue().books.map((book) =>
+      storedForm(readBookRecord(detailRecord(book, mirror) as JsonObject)),
+    );
     const history = books.slice(seededBooks, seededBooks * 2).map((book, i) => ({
       ...book,
       downloaded_at: new Date(Date.UTC(2026, 10, 30, 12) - i * 5 * 3_600_000).toISOString(),

@@ -75,6 +75,21 @@ describe('HomeScreen states', () => {
     expect(screen.queryByText('热门推荐')).toBeNull();
   });
 
+  it.each([
+    ['the check runs and the feed was never asked for', { probing: true }, true],
+    ['the check ended with no feed asked for', { probing: false }, false],
+    ['the check runs after a failed first page', { probing: true, popularHasMore: false }, false],
+    ['the check runs after a page was merged', { probing: true, popularPage: 1 }, false],
+  ])('waiting for a line: %s', (_name, state, spinner) => {
+    const t = renderHome();
+    act(() => {
+      Object.assign(t.controller, state);
+      t.controller.notify();
+    });
+    expect(screen.queryByRole('progressbar', { name: '正在加载热门推荐' }) !== null).toBe(spinner);
+    expect(screen.queryByText('暂时没有推荐书籍') !== null).toBe(!spinner);
+  });
+
   it('empty and idle: the reload panel, which starts the feed over', async () => {
     const t = renderHome();
     t.http.on(searchKey, searchReply(2));

@@ -30,7 +30,14 @@ interface HomeScreenProps {
 /** The first bottom page: the search entry and, when signed in, the popular wall. */
 export function HomeScreen({ controller, onOpenSearch }: HomeScreenProps) {
   // What this page and its content draw; the wall's tiles follow their own parts.
-  useControllerState(controller, (c) => [c.isSignedIn, c.popular, c.popularLoading, c.popularHasMore]);
+  useControllerState(controller, (c) => [
+    c.isSignedIn,
+    c.popular,
+    c.popularLoading,
+    c.popularHasMore,
+    c.popularPage,
+    c.probing,
+  ]);
   const ctx = useOverlays();
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   // Pulling joins a running line check instead of starting a second one; the feed stays.
@@ -93,7 +100,11 @@ function HomeContent({ controller, onSignIn }: { controller: AppController; onSi
       </Box>
     );
   }
-  if (controller.popularLoading && controller.popular.length === 0) {
+  // A feed never asked for while the line check runs is about to load as soon as a line answers;
+  // the empty panel would say the network failed before anything was tried.
+  const awaitingLine =
+    controller.probing && controller.popularPage === 0 && controller.popularHasMore && !controller.popularLoading;
+  if ((controller.popularLoading || awaitingLine) && controller.popular.length === 0) {
     return (
       <Box sx={{ ...fill, alignItems: 'center' }}>
         <CircularProgress aria-label="正在加载热门推荐" />
