@@ -10,16 +10,11 @@ import { Agent, request } from 'undici';
 import { createCatalogue } from '../demo/catalogue';
 import { builtInHosts } from '../src/config';
 import { startDemoProcess, stopDemoProcess } from './demoProcess';
-import type { Figure } from './measure';
+import { median, type Figure } from './measure';
 
 const host = builtInHosts[2] ?? 'pagewell.test';
 const rowSize = 12;
 const rounds = 9;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1] ?? 0;
-}
 
 export default async function run(): Promise<Figure[]> {
   const dir = mkdtempSync(join(tmpdir(), 'pagewell-bench-covers-'));

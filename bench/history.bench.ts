@@ -10,15 +10,10 @@ import { launchBrowser, phoneContext, startHost, type StartedHost } from '../e2e
 import { AppPage } from '../e2e/pages/AppPage';
 import { apiAccount } from '../e2e/pages/demoAccounts';
 import { accountRoundTrip } from './accountRoundTrip';
-import type { Figure } from './measure';
+import { median, type Figure } from './measure';
 
 const rounds = 5;
 const throttleRate = 4;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 /**
  * Taps the element `selector` names and resolves with the milliseconds to the frame that shows

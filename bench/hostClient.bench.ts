@@ -13,7 +13,7 @@ import { runHop } from '../host/channelHttp';
 import { createNodeHttpClient } from '../host/http/nodeHttpClient';
 import { builtInHosts } from '../src/config';
 import type { HopRequest } from '../src/platform/http';
-import type { Figure } from './measure';
+import { median, type Figure } from './measure';
 import { searchReplyBytes } from './serviceFixture';
 
 const fixtureScript = join(dirname(fileURLToPath(import.meta.url)), 'serviceFixture.ts');
@@ -47,12 +47,6 @@ function frameSink(): { ws: WebSocket; frames: () => number } {
     },
   };
   return { ws: ws as unknown as WebSocket, frames: () => bytes };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 export default async function hostClientBench(): Promise<Figure[]> {

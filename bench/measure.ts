@@ -40,7 +40,8 @@ function sample(run: () => void, calls: number): number {
   return (performance.now() - start) / calls;
 }
 
-function median(values: number[]): number {
+/** The middle value; the mean of the two middle ones for an even count. */
+export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;

@@ -24,7 +24,7 @@ import { NativeBridge } from '../src/platform/bridge';
 import { connectToHost, type HostConnection } from '../src/platform/channelClient';
 import { ServiceClient } from '../src/service/ServiceClient';
 import { startDemoProcess, stopDemoProcess } from './demoProcess';
-import type { Figure } from './measure';
+import { median, type Figure } from './measure';
 
 const hostScript = join(dirname(fileURLToPath(import.meta.url)), 'channelHost.ts');
 const rounds = 10;
@@ -145,12 +145,6 @@ async function aloneTimes(host: BenchHost, addresses: readonly string[]): Promis
   const alone: number[] = [];
   for (const address of addresses) alone.push(await healthCheckAlone(host, address));
   return alone;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 export default async function mirrorsBench(): Promise<Figure[]> {

@@ -19,7 +19,7 @@ import { connectToHost } from '../src/platform/channelClient';
 import { PreviewClient, fetchPreview, previewFilesOf } from '../src/preview/fetchPreview';
 import { startHost } from '../e2e/harness';
 import { createServerCertificate, createTestCa } from '../host/testing/certificates';
-import type { Figure } from './measure';
+import { median, type Figure } from './measure';
 
 const bookBytes = 128 * 1024 * 1024;
 const rounds = 3;
@@ -27,11 +27,6 @@ const mirror = builtInHosts[0]!;
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1]!;
-}
 
 async function startBookServer(dir: string, certPem: string, keyPem: string) {
   writeFileSync(join(dir, 'cert.pem'), certPem);

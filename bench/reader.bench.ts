@@ -15,7 +15,7 @@ import { BookDetail } from '../e2e/pages/BookDetail';
 import { apiAccount } from '../e2e/pages/demoAccounts';
 import { ReaderView } from '../e2e/pages/Reader';
 import { SearchPage } from '../e2e/pages/SearchPage';
-import type { Figure } from './measure';
+import { median, type Figure } from './measure';
 
 const rounds = 5;
 
@@ -64,11 +64,6 @@ function startBareServer(book: string) {
       resolve({ port: (server.address() as AddressInfo).port, close: () => server.close() }),
     ),
   );
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1]!;
 }
 
 export default async function readerBench(): Promise<Figure[]> {

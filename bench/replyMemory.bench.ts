@@ -10,7 +10,7 @@ import { rmSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { builtInHosts } from '../src/config';
-import type { Figure } from './measure';
+import { median, type Figure } from './measure';
 import { benchDist, launchBenchBrowser, startPart, stopPart } from './pageRig';
 import type { ReplyMemoryPage } from './replyMemoryPage';
 import { largeReplyBytes } from './serviceFixture';
@@ -42,12 +42,6 @@ async function peakGrowth(page: Page, cdp: CDPSession, work: () => Promise<numbe
   if (length !== largeReplyBytes) throw new Error(`the reply has ${length} characters`);
   peak = Math.max(peak, await heapBytes(cdp));
   return peak - base;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 export default async function replyMemoryBench(): Promise<Figure[]> {

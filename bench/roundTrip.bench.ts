@@ -12,7 +12,7 @@ import type { Browser } from 'playwright-core';
 import { Agent, request } from 'undici';
 import { WebSocketServer } from 'ws';
 import { builtInHosts } from '../src/config';
-import type { Figure } from './measure';
+import { median, type Figure } from './measure';
 import { benchDist, launchBenchBrowser, startPart, stopPart } from './pageRig';
 import type { RoundTripPage } from './roundTripPage';
 import { searchReplyBytes } from './serviceFixture';
@@ -36,12 +36,6 @@ async function echoServer(): Promise<{ port: number; close(): Promise<void> }> {
         wss.close(() => resolve());
       }),
   };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 export default async function roundTripBench(): Promise<Figure[]> {

@@ -18,16 +18,11 @@ import { SearchPage } from '../e2e/pages/SearchPage';
 import { createCatalogue } from '../demo/catalogue';
 import { searchCatalogue } from '../demo/search';
 import { startDemoProcess, stopDemoProcess } from './demoProcess';
-import type { Figure } from './measure';
+import { median, type Figure } from './measure';
 
 /** Queries with a full first page each; consecutive ones differ, so every search clears the page. */
 const queries = ['river', 'the', 'garden', 'light', 'night', 'letters', 'house', 'sea', 'winter'];
 const rounds = 9;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 type Channel = ReturnType<typeof connectToHost>;
 

@@ -3,10 +3,7 @@
 // host each run in their own process, as the mirror and the native host would; this process
 // plays the app, so its memory is the app side's.
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Agent, request } from 'undici';
@@ -16,10 +13,10 @@ import { builtInHosts, browserUserAgent } from '../src/config';
 import { systemClock } from '../src/base/clock';
 import { connectToHost, type HostConnection } from '../src/platform/channelClient';
 import { connectLimitMs, RequestPipeline } from '../src/service/RequestPipeline';
-import type { Figure } from './measure';
+import { median, type Figure } from './measure';
+import { startPart } from './pageRig';
 import { largeReplyBytes, searchReplyBytes } from './serviceFixture';
 
-const fixtureScript = join(dirname(fileURLToPath(import.meta.url)), 'serviceFixture.ts');
 const mirrorHost = builtInHosts[2] ?? 'pagewell.test';
 const origin = `https://${mirrorHost}`;
 const searchFields: Array<[string, string]> = [
@@ -35,19 +32,6 @@ interface Fixture {
   readonly token: string;
   readonly ca: string;
   readonly children: ChildProcess[];
-}
-
-async function startPart(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ child: ChildProcess; info: unknown }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fixtureScript, ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ...env },
-  });
-  const lines = createInterface({ input: child.stdout });
-  const first = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`bench fixture ${args[0]} exited with ${code}`)));
-    lines.once('line', resolve);
-  });
-  return { child, info: JSON.parse(first) };
 }
 
 async function startFixture(): Promise<Fixture> {
@@ -93,12 +77,6 @@ async function stopFixture(fixture: Fixture): Promise<void> {
     child.kill('SIGTERM');
     await exited;
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 /**

@@ -7,15 +7,9 @@
 import type { BrowserContext } from 'playwright-core';
 import { launchBrowser, phoneContext, startHost } from '../e2e/harness';
 import { serveBlankPage } from './blankPage';
-import type { Figure } from './measure';
+import { median, type Figure } from './measure';
 
 const rounds = 30;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 /** Milliseconds from the HTML's first byte to the first contentful paint of a fresh tab at `url`. */
 export async function htmlToFirstPaint(context: BrowserContext, url: string): Promise<number> {

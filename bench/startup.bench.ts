@@ -15,17 +15,11 @@ import { detailRecord } from '../demo/records';
 import { readBookRecord, storedForm } from '../src/model/book';
 import type { JsonObject } from '../src/model/json';
 import { serveBlankPage } from './blankPage';
-import type { Figure } from './measure';
+import { median, type Figure } from './measure';
 
 const rounds = 12;
 const throttleRate = 4;
 const seededBooks = 100;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 export interface Seed {
   readonly dataDir: string;
