@@ -6,6 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer as createTcpServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { problemOf as startProblemOf } from '../host/startError';
 import { builtInHosts, coverImageHost } from '../src/config';
 import { AccountBook, loadAccounts } from './accounts';
 import { createCatalogue } from './catalogue';
@@ -49,22 +50,9 @@ export class DemoStartError extends Error {
   }
 }
 
-/** A file system failure in a few words, else the reader's own message. */
+/** As the host words it, without the reader's own "profile: " or "accounts: " prefix. */
 function problemOf(error: unknown): string {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  const known: Record<string, string> = {
-    ENOENT: 'no such file or directory',
-    EACCES: 'permission denied',
-    EPERM: 'permission denied',
-    EISDIR: 'is a directory, not a file',
-    ENOTDIR: 'a part of the path is not a directory',
-    EEXIST: 'exists and is not a directory',
-    EROFS: 'read-only file system',
-    EADDRINUSE: 'already in use',
-    EADDRNOTAVAIL: 'not available on 127.0.0.1',
-  };
-  if (code !== undefined && known[code]) return known[code];
-  return error instanceof Error ? error.message.replace(/^(profile|accounts): /, '') : String(error);
+  return startProblemOf(error).replace(/^(profile|accounts): /, '');
 }
 
 export interface DemoLibrary {

@@ -18,6 +18,7 @@ export function problemOf(error: unknown): string {
     EROFS: 'read-only file system',
     ENOSPC: 'no space left on the device',
     EADDRINUSE: 'already in use',
+    EADDRNOTAVAIL: 'not available on 127.0.0.1',
   };
   if (code !== undefined && known[code]) return known[code];
   const text = error instanceof Error ? error.message : String(error);
