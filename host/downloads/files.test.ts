@@ -3,29 +3,15 @@
 
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { HostConnection } from '../../src/platform/channelClient';
 import type { BridgeMethodName } from '../../src/platform/bridgeMethods';
 import type { PageActionArg } from '../../src/platform/channelProtocol';
-import { createServerCertificate, createTestCa } from '../testing/certificates';
-import { startRouteServer, type RouteServer } from '../testing/routeServer';
-import { nodeConnection, rawRequest, startTestHost, tempDir, type RawReply, type TestHost } from '../testKit';
+import { rawRequest, tempDir, type RawReply, type TestHost } from '../testKit';
+import { useFileServer } from './fileServerHooks';
 import { fileHost, fileRoute, patternBytes } from './testRig';
 
-let server: RouteServer;
-let ca: string;
-beforeAll(async () => {
-  const authority = await createTestCa();
-  ca = authority.certPem;
-  server = await startRouteServer(await createServerCertificate({ names: [fileHost], ca: authority }));
-});
-afterAll(() => server.close());
-
-const running: Array<{ close(): unknown }> = [];
-afterEach(async () => {
-  for (const item of running.splice(0).reverse()) await item.close();
-  server.reset();
-});
+const files = useFileServer();
 
 interface Session {
   host: TestHost;
@@ -36,15 +22,8 @@ interface Session {
 }
 
 async function start(downloadsDir = tempDir()): Promise<Session> {
-  const host = await startTestHost({
-    downloadsDir,
-    resolve: [{ host: fileHost, address: '127.0.0.1', port: server.port }],
-    ca: [ca],
-  });
-  running.push(host);
   const tabs: string[] = [];
-  const connection = nodeConnection(host, (url) => tabs.push(url));
-  running.push(connection);
+  const { host, connection } = await files.startHost(downloadsDir, (url) => tabs.push(url));
   const page = await rawRequest(host.port, `/?token=${host.token}`);
   const cookie = (page.headers['set-cookie']?.[0] ?? '').split(';')[0]!;
   return {
@@ -62,7 +41,7 @@ async function finishedTask(
   content: Buffer,
   book = '{}',
 ): Promise<{ uri: string; fileName: string }> {
-  server.route(
+  files.server().route(
     `/${encodeURIComponent(fileName)}`,
     fileRoute(() => ({ content, etag: '"f"' })),
   );

@@ -3,38 +3,16 @@
 
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { HostConnection } from '../../src/platform/channelClient';
+import { describe, expect, it } from 'vitest';
 import type { BridgeMethodName } from '../../src/platform/bridgeMethods';
-import { createServerCertificate, createTestCa } from '../testing/certificates';
-import { startRouteServer, type RouteServer } from '../testing/routeServer';
-import { nodeConnection, startTestHost, tempDir, type TestHost } from '../testKit';
+import { tempDir, type TestHost } from '../testKit';
+import { useFileServer } from './fileServerHooks';
 import { fileHost, fileRoute, patternBytes } from './testRig';
 
-let server: RouteServer;
-let ca: string;
-beforeAll(async () => {
-  const authority = await createTestCa();
-  ca = authority.certPem;
-  server = await startRouteServer(await createServerCertificate({ names: [fileHost], ca: authority }));
-});
-afterAll(() => server.close());
-
-const running: Array<{ close(): unknown }> = [];
-afterEach(async () => {
-  for (const item of running.splice(0).reverse()) await item.close();
-  server.reset();
-});
+const files = useFileServer();
 
 async function start(downloadsDir = tempDir()): Promise<{ host: TestHost; call: Call; downloadsDir: string }> {
-  const host = await startTestHost({
-    downloadsDir,
-    resolve: [{ host: fileHost, address: '127.0.0.1', port: server.port }],
-    ca: [ca],
-  });
-  running.push(host);
-  const connection: HostConnection = nodeConnection(host);
-  running.push(connection);
+  const { host, connection } = await files.startHost(downloadsDir);
   const call: Call = (method, arg = null) => connection.invoke('dev.quillmark/native', method, arg);
   return { host, call, downloadsDir };
 }
@@ -58,7 +36,7 @@ async function tasks(call: Call): Promise<Array<Record<string, unknown>>> {
 describe('download methods over the channel', () => {
   it('downloads, lists, answers fileAvailable and removes with the file', async () => {
     const content = patternBytes(5000);
-    server.route(
+    files.server().route(
       '/b.epub',
       fileRoute(() => ({ content, etag: '"b"' })),
     );
@@ -116,7 +94,7 @@ describe('download methods over the channel', () => {
     await call('download', request());
     const [task] = await tasks(call);
     expect(task).toMatchObject({ status: 'failed', error: '下载目录不可用' });
-    expect(server.requests).toEqual([]);
+    expect(files.server().requests).toEqual([]);
   });
 
   it('reports the directory label and resets to the default', async () => {
