@@ -32,6 +32,24 @@ export async function startPart(
   return { child, info: JSON.parse(first) };
 }
 
+/**
+ * The test server, and a host that trusts it (serving `dist` when given). Their processes go
+ * into `children`, the host first so that it stops before the server.
+ */
+export async function startServerAndHost(
+  children: ChildProcess[],
+  dist?: string,
+): Promise<{ serverPort: number; ca: string; caEnv: NodeJS.ProcessEnv; hostPort: number; token: string }> {
+  const server = await startPart(['server']);
+  children.push(server.child);
+  const { port: serverPort, ca } = server.info as { port: number; ca: string };
+  const caEnv = { BENCH_CA: Buffer.from(ca).toString('base64') };
+  const host = await startPart(['host', String(serverPort), ...(dist === undefined ? [] : [dist])], caEnv);
+  children.unshift(host.child);
+  const { port: hostPort, token } = host.info as { port: number; token: string };
+  return { serverPort, ca, caEnv, hostPort, token };
+}
+
 export async function stopPart(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((resolve) => child.once('exit', resolve));

@@ -11,7 +11,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { builtInHosts } from '../src/config';
 import { median, type Figure } from './measure';
-import { benchDist, launchBenchBrowser, startPart, stopPart } from './pageRig';
+import { benchDist, launchBenchBrowser, startServerAndHost, stopPart } from './pageRig';
 import type { ReplyMemoryPage } from './replyMemoryPage';
 import { largeReplyBytes } from './serviceFixture';
 
@@ -49,12 +49,7 @@ export default async function replyMemoryBench(): Promise<Figure[]> {
   const children: ChildProcess[] = [];
   let browser: Browser | undefined;
   try {
-    const server = await startPart(['server']);
-    children.push(server.child);
-    const { port: serverPort, ca } = server.info as { port: number; ca: string };
-    const host = await startPart(['host', String(serverPort), dist], { BENCH_CA: Buffer.from(ca).toString('base64') });
-    children.unshift(host.child);
-    const { port: hostPort, token } = host.info as { port: number; token: string };
+    const { serverPort, hostPort, token } = await startServerAndHost(children, dist);
     // Only this bench's browser skips certificate checks, so the page can fetch the test server itself.
     browser = await launchBenchBrowser(['--ignore-certificate-errors']);
     const context = await browser.newContext({ bypassCSP: true });

@@ -13,7 +13,7 @@ import { Agent, request } from 'undici';
 import { WebSocketServer } from 'ws';
 import { builtInHosts } from '../src/config';
 import { median, type Figure } from './measure';
-import { benchDist, launchBenchBrowser, startPart, stopPart } from './pageRig';
+import { benchDist, launchBenchBrowser, startPart, startServerAndHost, stopPart } from './pageRig';
 import type { RoundTripPage } from './roundTripPage';
 import { searchReplyBytes } from './serviceFixture';
 
@@ -45,15 +45,8 @@ export default async function roundTripBench(): Promise<Figure[]> {
   let agent: Agent | undefined;
   let browser: Browser | undefined;
   try {
-    const server = await startPart(['server']);
-    children.push(server.child);
-    const { port: serverPort, ca } = server.info as { port: number; ca: string };
-    const host = await startPart(['host', String(serverPort), dist], { BENCH_CA: Buffer.from(ca).toString('base64') });
-    children.unshift(host.child);
-    const { port: hostPort, token } = host.info as { port: number; token: string };
-    const relay = await startPart(['relay', String(serverPort), 'get'], {
-      BENCH_CA: Buffer.from(ca).toString('base64'),
-    });
+    const { serverPort, ca, caEnv, hostPort, token } = await startServerAndHost(children, dist);
+    const relay = await startPart(['relay', String(serverPort), 'get'], caEnv);
     children.unshift(relay.child);
     const { port: relayPort } = relay.info as { port: number };
 
