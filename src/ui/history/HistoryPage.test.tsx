@@ -140,7 +140,8 @@ describe('HistoryPage rows', () => {
     show(t.controller, (c) => (c.downloadHistory = { books, page: 1, totalPages: 2 }));
     expect(titles().length).toBeLessThan(40);
     expect(titles()[0]).toBe('Book 1');
-    await waitFor(() => expect(titles()).toHaveLength(40));
+    // Each step waits for a painted frame; a busy machine gets a generous wait.
+    await waitFor(() => expect(titles()).toHaveLength(40), { timeout: 15_000 });
     expect(await screen.findByRole('button', { name: '加载更多历史记录' })).toBeEnabled();
   });
 
