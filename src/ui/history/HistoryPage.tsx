@@ -32,8 +32,9 @@ function asDate(ms: number | undefined): Date | undefined {
 
 /** Closer than this to the end of the list, scrolling asks for the next page. */
 const loadAheadPx = 350;
-/** Rows drawn at once (more than a tall screen shows), then per frame until all are there. */
-const firstRows = 12;
+/** The shortest row: a 56 high cover between its paddings, and the divider. */
+const minRowPx = 77;
+/** Rows drawn per frame after the first screenful, until all are there. */
 const moreRows = 8;
 
 // The device's own form of the time of day (24-hour where it is set so). Made on first use: the
@@ -142,7 +143,7 @@ const HistoryContent = memo(function HistoryContent({ controller }: { controller
   );
   const fill = { flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center' } as const;
   // A screenful of rows first; the rest of a long page follows frame by frame.
-  const drawn = useGrowingCount(visible?.books.length ?? 0, firstRows, moreRows);
+  const drawn = useGrowingCount(visible?.books.length ?? 0, Math.ceil(window.innerHeight / minRowPx), moreRows);
   useTimeOfDayReady(loading);
 
   if (visible === undefined) {
@@ -150,6 +151,7 @@ const HistoryContent = memo(function HistoryContent({ controller }: { controller
       return (
         <Box sx={{ ...fill, alignItems: 'center' }}>
           <CircularProgress aria-label="正在加载历史记录" />
+          <TypeProbe />
         </Box>
       );
     }
@@ -208,6 +210,23 @@ const HistoryContent = memo(function HistoryContent({ controller }: { controller
     </Box>
   );
 });
+
+/**
+ * One line in each of the rows' faces, laid out unseen while the first page is on its way: the
+ * fonts and their shaping are set up then, not in the frame that draws the rows.
+ */
+function TypeProbe() {
+  return (
+    <Box aria-hidden sx={listSx} style={{ position: 'absolute', top: 0, left: 0, right: 0, visibility: 'hidden' }}>
+      <h2 className="history-day">2026年12月20日</h2>
+      <div className="history-title">历史记录：《书名》（History）</div>
+      <div className="history-line history-author">作者 Author</div>
+      <div className="history-line history-facts">EPUB · 1.2 MB · 12:30</div>
+      {/* The title on a cover without an image (BookCover's placeholder at this row's width). */}
+      <div style={{ fontSize: 40 * 0.14, fontWeight: 700 }}>历史记录：《书名》（History）</div>
+    </Box>
+  );
+}
 
 const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
