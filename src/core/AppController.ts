@@ -198,8 +198,9 @@ export class AppController {
 
   selectTab(index: number): void {
     this.currentTab = index;
-    this.notify();
+    // Started before the notification, so that the history request goes out ahead of the redraw.
     if (index === 1 && this.isSignedIn && this.downloadHistory === undefined) void this.loadHistory(1);
+    this.notify();
   }
 
   /** The new mode stays in force even when it cannot be saved; that failure is not shown. */

@@ -3,7 +3,17 @@ import { readBookRecord, titleKey, type BookPage, type BookRecord } from '../mod
 import { parseJson, type JsonObject, type JsonValue } from '../model/json';
 import type { AccountSession } from '../model/session';
 import { serviceErrors } from '../service/errors';
-import { Deferred, settle } from '../testing';
+import {
+  bookJson,
+  booksReply,
+  createTestController,
+  Deferred,
+  hostAt,
+  mirrorKey,
+  setSignedIn,
+  settle,
+  testSession,
+} from '../testing';
 import {
   dayHeading,
   downloadDate,
@@ -264,6 +274,21 @@ describe('loading the history', () => {
     app.replies[0]!.resolve(page([book('alice’s book')]));
     await loading;
     expect([app.downloadHistory, app.historyCache, app.historyLoading]).toEqual([undefined, {}, false]);
+  });
+
+  it('has the request on its way by the first notification of the tab switch', async () => {
+    const t = createTestController();
+    setSignedIn(t.controller, testSession, hostAt(0));
+    t.controller.automatic = false;
+    const key = mirrorKey(hostAt(0), '/eapi/user/book/downloaded');
+    t.http.on(key, booksReply([bookJson(1, { downloaded_at: '1766131500' })], { totalPages: 1 }));
+    // A screen redraws after a notification; by then the request must already be out.
+    const sentAtNotice: number[] = [];
+    t.controller.subscribe(() => sentAtNotice.push(t.http.requestsTo(key).length));
+    t.controller.selectTab(1);
+    expect([t.controller.currentTab, t.controller.historyLoading, sentAtNotice[0]]).toEqual([1, true, 1]);
+    while (t.controller.historyLoading) await settle();
+    expect(titles(t.controller.downloadHistory)).toEqual(['Book 1']);
   });
 
   it('keeps what was loaded and shows the failure text', async () => {

@@ -174,11 +174,11 @@ export async function loadHistory(app: HistoryState, page = 1): Promise<void> {
   const userId = app.session?.userId;
   app.historyLoading = true;
   app.historyError = '';
-  app.notify();
+  // Asked before the notification: the request is on its way while the screen redraws.
+  const replied = app.withMirror((origin, session) => app.serviceClient.fetchDownloadHistory(origin, session, page));
   try {
-    const reply = await app.withMirror((origin, session) =>
-      app.serviceClient.fetchDownloadHistory(origin, session, page),
-    );
+    app.notify();
+    const reply = await replied;
     // Another account signed in (or none is) while the page was on its way: it leaves no trace.
     if (app.session?.userId !== userId || !app.isSignedIn) return;
     app.downloadHistory = mergeHistoryPage(app.downloadHistory, page, reply);

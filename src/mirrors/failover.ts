@@ -20,10 +20,15 @@ export interface EnsureMirrorState {
   readonly origin: string;
 }
 
+/** True while a running automatic check has not yet found its first usable mirror. */
+function awaitsFirstMirror(app: EnsureMirrorState): boolean {
+  const ready = app.firstMirrorReady;
+  return app.probing && app.automatic && ready !== undefined && !ready.settled;
+}
+
 /** Waits for a running automatic check's first usable mirror; fails when there is no current mirror. */
 export async function ensureMirror(app: EnsureMirrorState): Promise<void> {
-  const ready = app.firstMirrorReady;
-  if (app.probing && app.automatic && ready !== undefined && !ready.settled) await ready.promise;
+  if (awaitsFirstMirror(app)) await app.firstMirrorReady!.promise;
   if (app.origin === '') throw serviceErrors.noMirror;
 }
 
@@ -58,7 +63,10 @@ export type MirrorCall<T> = (origin: string, session: AccountSession) => Promise
 export async function withMirror<T>(app: FailoverState, call: MirrorCall<T>): Promise<T> {
   const session = app.session;
   if (session === undefined) throw serviceErrors.notSignedIn;
-  await ensureMirror(app);
+  // Without a check to wait for, the call starts at once: its request goes out ahead of the
+  // redraw that the caller's notification has scheduled.
+  if (awaitsFirstMirror(app)) await ensureMirror(app);
+  else if (app.origin === '') throw serviceErrors.noMirror;
   // What the call started from: a reply may only act on the state it was asked for.
   const startOrigin = app.origin;
   // With no candidate at all there would be no mirror to blame but the missing one.

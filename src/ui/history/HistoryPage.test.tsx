@@ -80,6 +80,22 @@ describe('HistoryPage states', () => {
     expect(shows()).toBeInTheDocument();
   });
 
+  it('while the first page is on its way, lays out the rows’ faces unseen and hidden from assistive technology', async () => {
+    const t = renderPage();
+    show(t.controller, (c) => (c.historyLoading = true));
+    await waitFor(() => expect(document.querySelector('.history-title')).not.toBeNull());
+    const probe = document.querySelector<HTMLElement>('.history-title')!.parentElement!;
+    expect(probe).toHaveAttribute('aria-hidden', 'true');
+    expect(probe.style.visibility).toBe('hidden');
+    expect(screen.queryAllByRole('heading')).toEqual([]);
+    show(t.controller, (c) => {
+      c.historyLoading = false;
+      c.downloadHistory = { books: [entry(1, '1766131500')], page: 1, totalPages: 1 };
+    });
+    expect(document.querySelectorAll('.history-title')).toHaveLength(1);
+    expect(titles()).toEqual(['Book 1']);
+  });
+
   it('shows a failed load above the rows; its retry loads page 1 again', async () => {
     const t = renderPage();
     t.http.once(historyKey, failureReply('服务暂时不可用'));

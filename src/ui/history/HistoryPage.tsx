@@ -44,14 +44,6 @@ let timeOfDayFormat: Intl.DateTimeFormat | undefined;
 const timeOfDay = () =>
   (timeOfDayFormat ??= new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' }));
 
-/** While a page is on its way the main thread is idle: the formatter is made then, not after the reply. */
-function useTimeOfDayReady(loading: boolean): void {
-  useEffect(
-    () => (loading && timeOfDayFormat === undefined ? afterNextPaint(() => void timeOfDay()) : undefined),
-    [loading],
-  );
-}
-
 /** The second bottom page: the account's download history, newest first, by day. */
 export function HistoryPage({ controller }: { controller: AppController }) {
   const { signedIn, historyError } = useControllerState(controller, (c) => ({
@@ -144,14 +136,13 @@ const HistoryContent = memo(function HistoryContent({ controller }: { controller
   const fill = { flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center' } as const;
   // A screenful of rows first; the rest of a long page follows frame by frame.
   const drawn = useGrowingCount(visible?.books.length ?? 0, Math.ceil(window.innerHeight / minRowPx), moreRows);
-  useTimeOfDayReady(loading);
 
   if (visible === undefined) {
     if (loading) {
       return (
         <Box sx={{ ...fill, alignItems: 'center' }}>
           <CircularProgress aria-label="正在加载历史记录" />
-          <TypeProbe />
+          <FirstPageWarmUp />
         </Box>
       );
     }
@@ -212,9 +203,24 @@ const HistoryContent = memo(function HistoryContent({ controller }: { controller
 });
 
 /**
- * One line in each of the rows' faces, laid out unseen while the first page is on its way: the
- * fonts and their shaping are set up then, not in the frame that draws the rows.
+ * While the first page is on its way the main thread is idle: once the spinner has been painted,
+ * the time formatter is made and the rows' faces are laid out unseen, so that the fonts and their
+ * shaping are ready before the frame that draws the rows.
  */
+function FirstPageWarmUp() {
+  const [probe, setProbe] = useState(false);
+  useEffect(
+    () =>
+      afterNextPaint(() => {
+        timeOfDay();
+        setProbe(true);
+      }),
+    [],
+  );
+  return probe ? <TypeProbe /> : null;
+}
+
+/** One line in each of the rows' faces. */
 function TypeProbe() {
   return (
     <Box aria-hidden sx={listSx} style={{ position: 'absolute', top: 0, left: 0, right: 0, visibility: 'hidden' }}>
