@@ -258,13 +258,16 @@ function paintCover(seed: string, hue: number): Buffer {
   // The spine: darker, with a lit crease and a shadow where it meets the board.
   const shades = scratch.shades;
   for (let x = 0; x < w; x++) shades[x] = x < spine ? 0.76 : x === spine ? 1.12 : x === spine + 1 ? 0.9 : 1;
+  // Channels written out one by one: a loop over three of them costs more than the work.
   for (let y = 0, i = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
+    for (let x = 0; x < w; x++, i += 3) {
       const shade = shades[x]!;
-      for (const end = i + 3; i < end; i++) {
-        const v = rgb[i]! * shade;
-        pixels[i] = v >= 1 ? 255 : Math.round(v * 255);
-      }
+      const v0 = rgb[i]! * shade;
+      const v1 = rgb[i + 1]! * shade;
+      const v2 = rgb[i + 2]! * shade;
+      pixels[i] = v0 >= 1 ? 255 : Math.round(v0 * 255);
+      pixels[i + 1] = v1 >= 1 ? 255 : Math.round(v1 * 255);
+      pixels[i + 2] = v2 >= 1 ? 255 : Math.round(v2 * 255);
     }
   }
   return encodePng(w, h, pixels);

@@ -21,10 +21,15 @@ function decodeRgb(png: Buffer): { width: number; height: number; colorType: num
 }
 
 describe('encodePng', () => {
-  it('encodes pixels that decode back exactly, whatever filter each row takes', () => {
-    const [width, height] = [7, 5];
+  // A single column or row has no left or upper neighbours to predict from.
+  it.each([
+    [7, 5],
+    [1, 4],
+    [6, 1],
+    [1, 1],
+  ])('encodes %i × %i pixels that decode back exactly', (width, height) => {
     const pixels = new Uint8Array(width * height * 3);
-    // Flat rows, steps and noise, so rows choose different filters.
+    // Flat runs, steps and noise, so every branch of the prediction is taken.
     for (let i = 0; i < pixels.length; i++)
       pixels[i] = i < 42 ? 200 : i < 63 ? (i * 9) & 0xff : (i * 37 + ((i * i) % 11) * 53) & 0xff;
     const decoded = decodeRgb(encodePng(width, height, pixels));
