@@ -116,11 +116,27 @@ interface Layer {
   readonly distance: Distance;
   readonly box: readonly [x0: number, y0: number, x1: number, y1: number];
   /** For a disc: its centre and radius, so rows are filled by span and only edges measured. */
-  readonly disc?: readonly [cx: number, cy: number, r: number];
+  readonly disc: readonly [cx: number, cy: number, r: number] | undefined;
 }
 
+// Every layer is made here with the same fields in the same order, so the painting's loops
+// meet one kind of object.
 function layer(colour: Rgb, alpha: number, distance: Distance, cx: number, cy: number, reach: number): Layer {
-  return { colour, alpha, distance, box: [cx - reach - 1, cy - reach - 1, cx + reach + 1, cy + reach + 1] };
+  return {
+    colour,
+    alpha,
+    distance,
+    box: [cx - reach - 1, cy - reach - 1, cx + reach + 1, cy + reach + 1],
+    disc: undefined,
+  };
+}
+
+function discLayer(colour: Rgb, alpha: number, cx: number, cy: number, r: number): Layer {
+  return { ...layer(colour, alpha, disc(cx, cy, r), cx, cy, r), disc: [cx, cy, r] };
+}
+
+function barLayer(colour: Rgb, alpha: number, x0: number, y0: number, x1: number, y1: number): Layer {
+  return { colour, alpha, distance: bar(x0, y0, x1, y1), box: [x0 - 1, y0 - 1, x1 + 1, y1 + 1], disc: undefined };
 }
 
 // Math.hypot is several times slower than this in V8.
@@ -178,28 +194,13 @@ const scratch = {
   shades: new Float64Array(coverWidth),
 };
 
-function paintCover(seed: string, hue: number): Buffer {
+// Each pass is a function of its own with one loop: the engine compiles each as soon as it runs
+// hot, and a pass not reached yet cannot throw the others' compiled code away.
+
+/** The board's gradient, top to bottom, in colours in [0, 1]. */
+function fillGradient(rgb: Float32Array, top: Rgb, bottom: Rgb): void {
   const w = coverWidth;
   const h = coverHeight;
-  const r = new Random(`cover:${seed}`);
-  const top = hsl(hue, 0.5, 0.5);
-  const bottom = hsl((hue + 35) % 360, 0.58, 0.22);
-  const white: Rgb = [1, 1, 1];
-  const spine = 12;
-  const mx = (spine + w) / 2;
-  const my = 150;
-  const [c1x, c1y, c1r] = [r.int(150, 230), r.int(20, 110), r.int(95, 130)];
-  const [c2x, c2y, c2r] = [r.int(10, 90), r.int(280, 340), r.int(60, 100)];
-  const layers: Layer[] = [
-    { ...layer(hsl((hue + 180) % 360, 0.7, 0.8), 0.13, disc(c1x, c1y, c1r), c1x, c1y, c1r), disc: [c1x, c1y, c1r] },
-    { ...layer(white, 0.08, disc(c2x, c2y, c2r), c2x, c2y, c2r), disc: [c2x, c2y, c2r] },
-    // Rules two pixels and one pixel high: bars' edges fall on pixel boundaries.
-    { colour: white, alpha: 0.55, distance: bar(28, 30, w - 16, 32), box: [27, 29, w - 15, 33] },
-    { colour: white, alpha: 0.45, distance: bar(28, h - 35, w - 16, h - 34), box: [27, h - 36, w - 15, h - 33] },
-    layer(white, 0.62, emblem(r.int(0, 3), mx, my), mx, my, 46),
-  ];
-  // Colours in [0, 1]: first the gradient, then each shape blended over it inside its box.
-  const rgb = scratch.rgb;
   for (let y = 0; y < h; y++) {
     const t = y / (h - 1);
     const c0 = top[0] + (bottom[0] - top[0]) * t;
@@ -211,56 +212,79 @@ function paintCover(seed: string, hue: number): Buffer {
       rgb[i + 2] = c2;
     }
   }
-  const blend = (i: number, colour: Rgb, a: number): void => {
-    rgb[i] = rgb[i]! + (colour[0] - rgb[i]!) * a;
-    rgb[i + 1] = rgb[i + 1]! + (colour[1] - rgb[i + 1]!) * a;
-    rgb[i + 2] = rgb[i + 2]! + (colour[2] - rgb[i + 2]!) * a;
-  };
-  for (const { colour, alpha, distance, box, disc: circle } of layers) {
-    const [x0, y0, x1, y1] = [
-      Math.max(0, Math.floor(box[0])),
-      Math.max(0, Math.floor(box[1])),
-      Math.min(w, Math.ceil(box[2])),
-      Math.min(h, Math.ceil(box[3])),
-    ];
-    for (let y = y0; y < y1; y++) {
-      // A disc's row: pixels a whole pixel inside its edge are fully covered and those a whole
-      // pixel outside not at all, so only the band between is measured (same result, far
-      // fewer square roots).
-      let [solidFrom, solidTo, reachFrom, reachTo] = [x1, x0 - 1, x0, x1 - 1];
-      if (circle) {
-        const [cx, cy, r] = circle;
-        const dy = y + 0.5 - cy;
-        const inner = r - 1.5;
-        const outer = r + 1.5;
-        if (dy * dy >= outer * outer) continue;
-        const reach = Math.sqrt(outer * outer - dy * dy);
-        reachFrom = Math.max(x0, Math.floor(cx - reach - 0.5));
-        reachTo = Math.min(x1 - 1, Math.ceil(cx + reach - 0.5));
-        if (dy * dy < inner * inner) {
-          const solid = Math.sqrt(inner * inner - dy * dy);
-          solidFrom = Math.ceil(cx - solid - 0.5);
-          solidTo = Math.floor(cx + solid - 0.5);
-        }
-      }
-      const row = y * w;
-      for (let x = reachFrom; x <= reachTo; x++) {
-        if (x >= solidFrom && x <= solidTo) {
-          blend((row + x) * 3, colour, alpha);
-          continue;
-        }
-        const a = alpha * coverage(distance(x + 0.5, y + 0.5));
-        if (a !== 0) blend((row + x) * 3, colour, a);
-      }
-    }
+}
+
+/** Blends pixels from..to of one row by `alpha` times their coverage, measured one by one. */
+function blendMeasured(rgb: Float32Array, shape: Layer, y: number, from: number, to: number): void {
+  const { colour, alpha, distance } = shape;
+  const [c0, c1, c2] = colour;
+  for (let x = from, i = (y * coverWidth + from) * 3; x <= to; x++, i += 3) {
+    const a = alpha * coverage(distance(x + 0.5, y + 0.5));
+    if (a === 0) continue;
+    rgb[i] = rgb[i]! + (c0 - rgb[i]!) * a;
+    rgb[i + 1] = rgb[i + 1]! + (c1 - rgb[i + 1]!) * a;
+    rgb[i + 2] = rgb[i + 2]! + (c2 - rgb[i + 2]!) * a;
   }
-  const pixels = scratch.pixels;
-  // The spine: darker, with a lit crease and a shadow where it meets the board.
+}
+
+/** Blends pixels from..to of one row, all fully covered, by `alpha`. */
+function blendSolid(rgb: Float32Array, shape: Layer, y: number, from: number, to: number): void {
+  const { colour, alpha } = shape;
+  const [c0, c1, c2] = colour;
+  for (let i = (y * coverWidth + from) * 3, end = (y * coverWidth + to + 1) * 3; i < end; i += 3) {
+    rgb[i] = rgb[i]! + (c0 - rgb[i]!) * alpha;
+    rgb[i + 1] = rgb[i + 1]! + (c1 - rgb[i + 1]!) * alpha;
+    rgb[i + 2] = rgb[i + 2]! + (c2 - rgb[i + 2]!) * alpha;
+  }
+}
+
+/** One translucent shape over what is painted, inside its box. */
+function blendLayer(rgb: Float32Array, shape: Layer): void {
+  const { box, disc: circle } = shape;
+  const x0 = Math.max(0, Math.floor(box[0]));
+  const y0 = Math.max(0, Math.floor(box[1]));
+  const x1 = Math.min(coverWidth, Math.ceil(box[2]));
+  const y1 = Math.min(coverHeight, Math.ceil(box[3]));
+  for (let y = y0; y < y1; y++) {
+    if (!circle) {
+      blendMeasured(rgb, shape, y, x0, x1 - 1);
+      continue;
+    }
+    // A disc's row: pixels a whole pixel inside its edge are fully covered and those a whole
+    // pixel outside not at all, so only the band between is measured (same result, far
+    // fewer square roots).
+    const [cx, cy, r] = circle;
+    const dy = y + 0.5 - cy;
+    const inner = r - 1.5;
+    const outer = r + 1.5;
+    if (dy * dy >= outer * outer) continue;
+    const reach = Math.sqrt(outer * outer - dy * dy);
+    const reachFrom = Math.max(x0, Math.floor(cx - reach - 0.5));
+    const reachTo = Math.min(x1 - 1, Math.ceil(cx + reach - 0.5));
+    if (dy * dy >= inner * inner) {
+      blendMeasured(rgb, shape, y, reachFrom, reachTo);
+      continue;
+    }
+    const solid = Math.sqrt(inner * inner - dy * dy);
+    const solidFrom = Math.max(reachFrom, Math.ceil(cx - solid - 0.5));
+    const solidTo = Math.min(reachTo, Math.floor(cx + solid - 0.5));
+    if (solidFrom > solidTo) {
+      blendMeasured(rgb, shape, y, reachFrom, reachTo);
+      continue;
+    }
+    blendMeasured(rgb, shape, y, reachFrom, solidFrom - 1);
+    blendSolid(rgb, shape, y, solidFrom, solidTo);
+    blendMeasured(rgb, shape, y, solidTo + 1, reachTo);
+  }
+}
+
+/** Colours to bytes, with the spine's shading: darker, a lit crease, a shadow on the board. */
+function toBytes(rgb: Float32Array, pixels: Uint8Array, spine: number): void {
   const shades = scratch.shades;
-  for (let x = 0; x < w; x++) shades[x] = x < spine ? 0.76 : x === spine ? 1.12 : x === spine + 1 ? 0.9 : 1;
+  for (let x = 0; x < coverWidth; x++) shades[x] = x < spine ? 0.76 : x === spine ? 1.12 : x === spine + 1 ? 0.9 : 1;
   // Channels written out one by one: a loop over three of them costs more than the work.
-  for (let y = 0, i = 0; y < h; y++) {
-    for (let x = 0; x < w; x++, i += 3) {
+  for (let y = 0, i = 0; y < coverHeight; y++) {
+    for (let x = 0; x < coverWidth; x++, i += 3) {
       const shade = shades[x]!;
       const v0 = rgb[i]! * shade;
       const v1 = rgb[i + 1]! * shade;
@@ -270,7 +294,31 @@ function paintCover(seed: string, hue: number): Buffer {
       pixels[i + 2] = v2 >= 1 ? 255 : Math.round(v2 * 255);
     }
   }
-  return encodePng(w, h, pixels);
+}
+
+function paintCover(seed: string, hue: number): Buffer {
+  const w = coverWidth;
+  const h = coverHeight;
+  const r = new Random(`cover:${seed}`);
+  const white: Rgb = [1, 1, 1];
+  const spine = 12;
+  const mx = (spine + w) / 2;
+  const my = 150;
+  const [c1x, c1y, c1r] = [r.int(150, 230), r.int(20, 110), r.int(95, 130)];
+  const [c2x, c2y, c2r] = [r.int(10, 90), r.int(280, 340), r.int(60, 100)];
+  const layers: Layer[] = [
+    discLayer(hsl((hue + 180) % 360, 0.7, 0.8), 0.13, c1x, c1y, c1r),
+    discLayer(white, 0.08, c2x, c2y, c2r),
+    // Rules two pixels and one pixel high: bars' edges fall on pixel boundaries.
+    barLayer(white, 0.55, 28, 30, w - 16, 32),
+    barLayer(white, 0.45, 28, h - 35, w - 16, h - 34),
+    layer(white, 0.62, emblem(r.int(0, 3), mx, my), mx, my, 46),
+  ];
+  // Colours in [0, 1]: first the gradient, then each shape blended over it inside its box.
+  fillGradient(scratch.rgb, hsl(hue, 0.5, 0.5), hsl((hue + 35) % 360, 0.58, 0.22));
+  for (const shape of layers) blendLayer(scratch.rgb, shape);
+  toBytes(scratch.rgb, scratch.pixels, spine);
+  return encodePng(w, h, scratch.pixels);
 }
 
 /** A book cover's PNG bytes for a seed (the figures) and a hue (the colours): about 7 ms of work. */
