@@ -17,7 +17,7 @@ const { dir } = (workerData ?? {}) as { dir?: string };
 let dirMade = false;
 
 // A few covers at start, thrown away, so the first ones asked for find the painting compiled.
-const warmUpCovers = 6;
+const warmUpCovers = 8;
 for (let i = 0; i < warmUpCovers; i++) paintCoverPng(`warm-up-${i}`, i * 47);
 
 function keep(key: string, png: Uint8Array): void {

@@ -3,7 +3,7 @@
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { coverHeight, coverPng, coverWidth } from './covers';
-import { encodePng } from './png';
+import { encodePng, filteredSize, pngFile } from './png';
 
 /** Decodes a PNG (checking every chunk's CRC) to its size, colour type and RGB pixels. */
 function decodeRgb(png: Buffer): { width: number; height: number; colorType: number; pixels: Uint8Array } {
@@ -37,8 +37,9 @@ describe('encodePng', () => {
     expect([...decoded.pixels]).toEqual([...pixels]);
   });
 
-  it('refuses pixels that do not fill the size', () => {
+  it('refuses pixels or filtered rows that do not fill the size', () => {
     expect(() => encodePng(2, 2, new Uint8Array(11))).toThrow();
+    expect(() => pngFile(2, 2, new Uint8Array(filteredSize(2, 2) - 1))).toThrow();
   });
 });
 

@@ -1,54 +1,68 @@
 // PNG encoding of the demo's generated artwork (8-bit RGB). Every row takes the Paeth filter,
 // which leaves the covers' gradients and flat figures as runs of zeros, and deflate packs
 // those runs alone (run-length matching): as small as a full search here, at a fraction of
-// the time. The file comes back in one buffer of its own, so a thread can hand it over
-// without a copy.
+// the time. A painter may filter its rows as it paints them; the file comes back in one
+// buffer of its own, so a thread can hand it over without a copy.
 
 import { constants, crc32, deflateSync } from 'node:zlib';
 
 const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
-/** Each row's filter byte, then the row's bytes less the Paeth prediction from their neighbours. */
-function paethRows(width: number, height: number, pixels: Uint8Array): Uint8Array {
-  const stride = width * 3;
-  const out = new Uint8Array((stride + 1) * height);
-  for (let y = 0; y < height; y++) {
-    const o = y * (stride + 1) + 1;
-    const r = y * stride;
-    out[o - 1] = 4;
-    if (y === 0) {
-      // No row above: the prediction is the pixel to the left.
-      for (let i = 0; i < stride; i++) out[o + i] = (pixels[r + i]! - (i < 3 ? 0 : pixels[r + i - 3]!)) & 0xff;
+/**
+ * One row as PNG stores it: the filter byte, then the row's bytes less the Paeth prediction
+ * from their neighbours, written to `out` at `at`. `above` is the row above, absent for the first.
+ */
+export function paethRow(above: Uint8Array | undefined, row: Uint8Array, out: Uint8Array, at: number): void {
+  const stride = row.length;
+  const o = at + 1;
+  out[at] = 4;
+  if (above === undefined) {
+    // No row above: the prediction is the pixel to the left.
+    for (let i = 0; i < stride; i++) out[o + i] = (row[i]! - (i < 3 ? 0 : row[i - 3]!)) & 0xff;
+    return;
+  }
+  // No pixel to the left: the prediction is the one above.
+  for (let i = 0; i < 3 && i < stride; i++) out[o + i] = (row[i]! - above[i]!) & 0xff;
+  for (let i = 3; i < stride; i++) {
+    const a = row[i - 3]!;
+    const b = above[i]!;
+    const c = above[i - 3]!;
+    // Left equals upper left (most of a painted row): the prediction is the one above.
+    if (a === c) {
+      out[o + i] = (row[i]! - b) & 0xff;
       continue;
     }
-    const p = r - stride;
-    // No pixel to the left: the prediction is the one above.
-    for (let i = 0; i < 3 && i < stride; i++) out[o + i] = (pixels[r + i]! - pixels[p + i]!) & 0xff;
-    for (let i = 3; i < stride; i++) {
-      const a = pixels[r + i - 3]!;
-      const b = pixels[p + i]!;
-      const c = pixels[p + i - 3]!;
-      // Left equals upper left (most of a painted row): the prediction is the one above.
-      if (a === c) {
-        out[o + i] = (pixels[r + i]! - b) & 0xff;
-        continue;
-      }
-      let pa = b - c;
-      if (pa < 0) pa = -pa;
-      let pb = a - c;
-      if (pb < 0) pb = -pb;
-      let pc = a + b - c - c;
-      if (pc < 0) pc = -pc;
-      out[o + i] = (pixels[r + i]! - (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 0xff;
-    }
+    let pa = b - c;
+    if (pa < 0) pa = -pa;
+    let pb = a - c;
+    if (pb < 0) pb = -pb;
+    let pc = a + b - c - c;
+    if (pc < 0) pc = -pc;
+    out[o + i] = (row[i]! - (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 0xff;
   }
-  return out;
+}
+
+/** The bytes `paethRow` fills for an image of this size. */
+export function filteredSize(width: number, height: number): number {
+  return (width * 3 + 1) * height;
 }
 
 /** Encodes `pixels`, rows of `width` × 3 bytes of RGB from the top. */
 export function encodePng(width: number, height: number, pixels: Uint8Array): Buffer {
   if (pixels.length !== width * height * 3) throw new Error('pixel buffer does not match the size');
-  const data = deflateSync(paethRows(width, height, pixels), { level: 6, strategy: constants.Z_RLE });
+  const stride = width * 3;
+  const filtered = new Uint8Array(filteredSize(width, height));
+  for (let y = 0; y < height; y++) {
+    const row = pixels.subarray(y * stride, (y + 1) * stride);
+    paethRow(y === 0 ? undefined : pixels.subarray((y - 1) * stride, y * stride), row, filtered, y * (stride + 1));
+  }
+  return pngFile(width, height, filtered);
+}
+
+/** The PNG file of an 8-bit RGB image from its rows as `paethRow` writes them. */
+export function pngFile(width: number, height: number, filtered: Uint8Array): Buffer {
+  if (filtered.length !== filteredSize(width, height)) throw new Error('filtered rows do not match the size');
+  const data = deflateSync(filtered, { level: 6, strategy: constants.Z_RLE });
   // Signature, then IHDR (13 bytes), IDAT and IEND, each with length, type and CRC around it.
   const file = Buffer.allocUnsafeSlow(signature.length + 25 + (12 + data.length) + 12);
   file.set(signature, 0);
