@@ -520,6 +520,8 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): NodeH
       } catch (error) {
         return Promise.reject(toHttpFailure(error));
       }
+      // A tunnel would hand the socket over instead of a reply.
+      if (hop.method === 'CONNECT') return Promise.reject(new HttpFailure('other', 'the host sends no CONNECT'));
       if (signal?.aborted) return Promise.reject(toHttpFailure(signal.reason ?? new errors.RequestAbortedError()));
       const exchange = new Exchange(signal);
       agentFor(hop.connectTimeoutMs).dispatch(
