@@ -151,6 +151,12 @@ describe('one hop', () => {
     expect((await failureOf(opening)).kind).toBe('cancelled');
   });
 
+  it('sends no CONNECT: a tunnel is no reply', async () => {
+    const failure = await failureOf(fixture.http.open(hop('https://pagewell.test/x', { method: 'CONNECT' })));
+    expect(failure.kind).toBe('other');
+    expect(fixture.server.requests).toHaveLength(0);
+  });
+
   it('fetches https only: a plain http service on this machine is never reached', async () => {
     const plain = createServer((_req, res) => res.end('local service'));
     await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
@@ -299,6 +305,26 @@ describe('the body on its way to the reader', () => {
     for (let i = 0; i < pieces; i += 1) {
       if (!body.subarray(i * pieceBytes, (i + 1) * pieceBytes).equals(piece(i))) throw new Error(`piece ${i} differs`);
     }
+  });
+
+  it.each<[string, number, boolean]>([
+    ['one byte under the high-water mark, announced', 64 * 1024 - 1, true],
+    ['exactly the high-water mark, announced', 64 * 1024, true],
+    ['one byte over the high-water mark, announced', 64 * 1024 + 1, true],
+    ['exactly the high-water mark, chunked', 64 * 1024, false],
+    ['several times the high-water mark, chunked', 5 * 64 * 1024 + 7, false],
+  ])('a body of %s arrives whole', async (_name, bytes, announced) => {
+    const body = Buffer.alloc(bytes);
+    for (let i = 0; i < bytes; i += 1) body[i] = (i * 7) % 251;
+    fixture.server.route('/sized', (_req, res: ServerResponse) => {
+      if (announced) res.setHeader('content-length', String(bytes));
+      // Written in uneven pieces so the chunks the client sees do not line up with the mark.
+      for (let at = 0; at < bytes; at += 10_007) res.write(body.subarray(at, at + 10_007));
+      res.end();
+    });
+    const response = await fixture.http.open(hop('https://pagewell.test/sized'));
+    expect((await readAll(response)).equals(body)).toBe(true);
+    expect(await response.read()).toBeNull();
   });
 
   it('an abort after the head fails the next read as cancelled and drops the connection', async () => {

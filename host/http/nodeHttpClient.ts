@@ -203,6 +203,8 @@ interface Upstream {
   resume(): void;
   /** Ends the transfer before its end; the connection is not reused. */
   stop(): void;
+  /** The reader is done with the body (its end, its failure or a cancel): aborts no longer concern it. */
+  settle(): void;
 }
 
 // Reads take everything buffered so far as one chunk, and nothing more is pulled from the socket
@@ -220,8 +222,6 @@ abstract class ReplyBody implements HopResponse {
     readonly status: number,
     readonly headers: HeaderList,
     protected readonly upstream: Upstream,
-    /** Runs once the reader is done with the body: its end, its failure or a cancel. */
-    private readonly settle: () => void,
     /** The announced length of what `take` yields, when it is known. */
     private readonly expectedBytes?: number,
   ) {}
@@ -255,13 +255,18 @@ abstract class ReplyBody implements HopResponse {
       if (this.cancelled) return null;
       const buffered = this.buffered();
       // Once the whole announced body is buffered, nothing more can join it.
-      const complete = this.expectedBytes !== undefined && this.delivered + buffered >= this.expectedBytes;
-      if (buffered > 0 && buffered < coalesceBytes && !complete && !this.ended && this.failure === undefined) {
+      if (
+        buffered > 0 &&
+        buffered < coalesceBytes &&
+        !this.holdsAll(buffered) &&
+        !this.ended &&
+        this.failure === undefined
+      ) {
         await new Promise((resolve) => setImmediate(resolve));
         if (this.cancelled) return null;
       }
       if (this.failure !== undefined) {
-        this.settle();
+        this.upstream.settle();
         throw toHttpFailure(this.failure, true);
       }
       const chunk = this.take();
@@ -270,17 +275,22 @@ abstract class ReplyBody implements HopResponse {
         return new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
       }
       if (this.ended) {
-        this.settle();
+        this.upstream.settle();
         return null;
       }
       await new Promise<void>((resolve) => (this.wake = resolve));
     }
   }
 
+  /** Whether `buffered` more bytes make up the rest of the announced body. */
+  protected holdsAll(buffered: number): boolean {
+    return this.expectedBytes !== undefined && this.delivered + buffered >= this.expectedBytes;
+  }
+
   cancel(): void {
     if (this.cancelled) return;
     this.cancelled = true;
-    this.settle();
+    this.upstream.settle();
     this.upstream.stop();
     this.discard();
     this.notify();
@@ -297,7 +307,8 @@ class PlainBody extends ReplyBody {
     this.queue.push(chunk);
     this.queued += chunk.byteLength;
     this.notify();
-    this.waiting = this.queued >= bodyHighWaterBytes;
+    // With the whole announced body here only its end is left to parse: a pause would just delay it.
+    this.waiting = this.queued >= bodyHighWaterBytes && !this.holdsAll(this.queued);
     return this.waiting;
   }
 
@@ -334,8 +345,8 @@ class PlainBody extends ReplyBody {
 class InflatedBody extends ReplyBody {
   private readonly inflate = createGunzip({ chunkSize: inflateChunkBytes });
 
-  constructor(status: number, headers: HeaderList, upstream: Upstream, settle: () => void) {
-    super(status, headers, upstream, settle);
+  constructor(status: number, headers: HeaderList, upstream: Upstream) {
+    super(status, headers, upstream);
     const inflate = this.inflate;
     const notify = () => this.notify();
     inflate.on('readable', notify);
@@ -377,7 +388,8 @@ class InflatedBody extends ReplyBody {
  * One request on undici's dispatch interface: the head settles `head`, the body goes straight
  * into the reader's queue, and pausing the socket is the reader's backpressure.
  */
-class Exchange implements Dispatcher.DispatchHandler {
+// The exchange is its own abort listener and its body's upstream: no closures are made per request.
+class Exchange implements Dispatcher.DispatchHandler, Upstream {
   readonly head: Promise<HopResponse>;
   private resolveHead!: (response: HopResponse) => void;
   private rejectHead!: (failure: HttpFailure) => void;
@@ -393,25 +405,31 @@ class Exchange implements Dispatcher.DispatchHandler {
       this.resolveHead = resolve;
       this.rejectHead = reject;
     });
-    signal?.addEventListener('abort', this.onAbort, { once: true });
+    signal?.addEventListener('abort', this, { once: true });
   }
 
-  private readonly onAbort = () => {
+  /** The signal aborted. */
+  handleEvent(): void {
     const reason = this.signal?.reason as unknown;
     const error = reason instanceof Error ? reason : new errors.RequestAbortedError();
     if (this.body === undefined) this.rejectHead(toHttpFailure(reason ?? error));
     else this.body.fail(reason ?? error);
-    this.stop(error);
-  };
+    this.giveUp(error);
+  }
 
-  private readonly upstream: Upstream = {
-    resume: () => this.controller?.resume(),
-    stop: () => this.stop(new errors.RequestAbortedError()),
-  };
+  resume(): void {
+    this.controller?.resume();
+  }
 
-  private readonly settle = () => this.signal?.removeEventListener('abort', this.onAbort);
+  stop(): void {
+    this.giveUp(new errors.RequestAbortedError());
+  }
 
-  private stop(reason: Error): void {
+  settle(): void {
+    this.signal?.removeEventListener('abort', this);
+  }
+
+  private giveUp(reason: Error): void {
     this.settle();
     if (this.over || this.stopped !== undefined) return;
     this.stopped = reason;
@@ -429,9 +447,7 @@ class Exchange implements Dispatcher.DispatchHandler {
     if (statusCode < 200 || this.stopped !== undefined) return;
     const raw = Array.isArray(controller.rawHeaders) ? (controller.rawHeaders as RawHeaders) : rawFromParsed(parsed);
     const { headers, length, gzip } = readHead(raw);
-    this.body = gzip
-      ? new InflatedBody(statusCode, headers, this.upstream, this.settle)
-      : new PlainBody(statusCode, headers, this.upstream, this.settle, length);
+    this.body = gzip ? new InflatedBody(statusCode, headers, this) : new PlainBody(statusCode, headers, this, length);
     this.resolveHead(this.body);
   }
 
@@ -504,6 +520,8 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): NodeH
       } catch (error) {
         return Promise.reject(toHttpFailure(error));
       }
+      // A tunnel would hand the socket over instead of a reply.
+      if (hop.method === 'CONNECT') return Promise.reject(new HttpFailure('other', 'the host sends no CONNECT'));
       if (signal?.aborted) return Promise.reject(toHttpFailure(signal.reason ?? new errors.RequestAbortedError()));
       const exchange = new Exchange(signal);
       agentFor(hop.connectTimeoutMs).dispatch(
