@@ -257,7 +257,9 @@ const listSx = (theme: Theme) => ({
     color: 'primary.main',
   },
   '& .history-divider': { ml: '72px', borderBottom: 1, borderColor: 'divider' },
-  '& .history-entry': { display: 'flex', alignItems: 'center', pr: 0.5 },
+  // The two icon buttons keep their 48 × 48 touch targets apart, and clear of the screen's edge.
+  '& .history-entry': { display: 'flex', alignItems: 'center', pr: 1 },
+  '& .history-entry > :last-child': { ml: 1.5 },
   '& .history-open': {
     flex: 1,
     minWidth: 0,
