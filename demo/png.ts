@@ -8,22 +8,11 @@ import { constants, crc32, deflateSync } from 'node:zlib';
 
 const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
-/**
- * One row as PNG stores it: the filter byte, then the row's bytes less the Paeth prediction
- * from their neighbours, written to `out` at `at`. `above` is the row above, absent for the first.
- */
-export function paethRow(above: Uint8Array | undefined, row: Uint8Array, out: Uint8Array, at: number): void {
-  const stride = row.length;
-  const o = at + 1;
-  out[at] = 4;
-  if (above === undefined) {
-    // No row above: the prediction is the pixel to the left.
-    for (let i = 0; i < stride; i++) out[o + i] = (row[i]! - (i < 3 ? 0 : row[i - 3]!)) & 0xff;
-    return;
-  }
+/** Bytes from..to - 1 of a row less their Paeth prediction, into `out` from `o`. */
+function paethBytes(above: Uint8Array, row: Uint8Array, out: Uint8Array, o: number, from: number, to: number): void {
   // No pixel to the left: the prediction is the one above.
-  for (let i = 0; i < 3 && i < stride; i++) out[o + i] = (row[i]! - above[i]!) & 0xff;
-  for (let i = 3; i < stride; i++) {
+  for (let i = from; i < to && i < 3; i++) out[o + i] = (row[i]! - above[i]!) & 0xff;
+  for (let i = Math.max(from, 3); i < to; i++) {
     const a = row[i - 3]!;
     const b = above[i]!;
     const c = above[i - 3]!;
@@ -40,6 +29,37 @@ export function paethRow(above: Uint8Array | undefined, row: Uint8Array, out: Ui
     if (pc < 0) pc = -pc;
     out[o + i] = (row[i]! - (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 0xff;
   }
+}
+
+/**
+ * One row as PNG stores it: the filter byte, then the row's bytes less the Paeth prediction
+ * from their neighbours, written to `out` at `at`. `above` is the row above, absent for the first.
+ * `flat` lists spans of pixels, [from, to, from, to, …] in order, where this row and the one
+ * above each repeat the pixel to the left: there the prediction is that pixel, and nothing is
+ * left to store.
+ */
+export function paethRow(
+  above: Uint8Array | undefined,
+  row: Uint8Array,
+  out: Uint8Array,
+  at: number,
+  flat: readonly number[] = [],
+): void {
+  const stride = row.length;
+  const o = at + 1;
+  out[at] = 4;
+  if (above === undefined) {
+    // No row above: the prediction is the pixel to the left.
+    for (let i = 0; i < stride; i++) out[o + i] = (row[i]! - (i < 3 ? 0 : row[i - 3]!)) & 0xff;
+    return;
+  }
+  let from = 0;
+  for (let k = 0; k + 1 < flat.length; k += 2) {
+    paethBytes(above, row, out, o, from, flat[k]! * 3);
+    from = (flat[k + 1]! + 1) * 3;
+    out.fill(0, o + flat[k]! * 3, o + from);
+  }
+  paethBytes(above, row, out, o, from, stride);
 }
 
 /** The bytes `paethRow` fills for an image of this size. */
