@@ -148,8 +148,9 @@ export class CoverPainter {
       this.finish(job, Buffer.from(png.buffer, png.byteOffset, png.byteLength), false);
       this.pump();
     });
-    // A thread that fails is dropped; its job and the rest go on without it.
+    // A thread that fails or ends is dropped; its job and the rest go on without it.
     worker.on('error', () => this.drop(thread));
+    worker.on('exit', () => this.drop(thread));
     if (thread.busy) this.post(thread);
   }
 
