@@ -45,6 +45,10 @@ async function smallHitBoxes(page: Page, scope: string): Promise<string[]> {
       if (!button.checkVisibility({ visibilityProperty: true }) || button.matches(':disabled, .Mui-disabled')) continue;
       const box = button.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
+      // Nor does a button that its list has scrolled out of view, under a bar.
+      const scroller = button.parentElement?.closest<HTMLElement>('[data-testid$="-scroll"]');
+      const view = scroller?.getBoundingClientRect();
+      if (view && (box.top < view.top || box.bottom > view.bottom)) continue;
       const cx = box.left + box.width / 2;
       const cy = box.top + box.height / 2;
       const reach = Math.max(23.5, box.width / 2 - 0.5);
@@ -151,6 +155,15 @@ describe('shell finish', () => {
       found['home'] = await smallHitBoxes(s.page, '#root');
       await s.shell.historyTab.click();
       await s.page.getByRole('banner').getByRole('button', { name: '刷新历史' }).waitFor();
+      // The entries' own buttons are measured too, once their first screen has been drawn.
+      await s.page
+        .getByRole('tabpanel', { name: '历史' })
+        .getByRole('button', { name: '删除历史记录' })
+        .first()
+        .waitFor();
+      await s.page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
       found['history'] = await smallHitBoxes(s.page, '#root');
       // At 390 wide the mirror label gives way first: the title and the history action keep their
       // size, the button stays inside the bar, and a long host ends in an ellipsis, not at the edge.

@@ -37,7 +37,13 @@ export function TopBar({ controller, onOpenPanel }: { controller: AppController;
         </Typography>
         <Box sx={{ flex: 1 }} />
         {showHistoryRefresh && (
-          <TooltipIconButton label="刷新历史" disabled={historyLoading} onClick={() => void controller.loadHistory(1)}>
+          <TooltipIconButton
+            label="刷新历史"
+            disabled={historyLoading}
+            onClick={() => void controller.loadHistory(1)}
+            // Room for both touch targets when a long mirror label leaves no space beside it.
+            sx={{ mr: 1 }}
+          >
             <RefreshIcon />
           </TooltipIconButton>
         )}
