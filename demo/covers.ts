@@ -443,7 +443,7 @@ function paintCover(seed: string, hue: number): Buffer {
   return pngFile(w, h, filtered);
 }
 
-/** A book cover's PNG bytes for a seed (the figures) and a hue (the colours): about 7 ms of work. */
+/** A book cover's PNG bytes for a seed (the figures) and a hue (the colours): a few milliseconds of work. */
 export function paintCoverPng(seed: string, hue: number): Buffer {
   return paintCover(seed, hue);
 }
