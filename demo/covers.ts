@@ -221,6 +221,8 @@ const scratch = {
   rows: [new Uint8Array(coverWidth * 3), new Uint8Array(coverWidth * 3)] as const,
   shades: new Float64Array(coverWidth),
   filtered: new Uint8Array(filteredSize(coverWidth, coverHeight)),
+  /** The columns the shapes reach on the row being painted. */
+  reach: new Int32Array(2),
 };
 
 // Each step is a function of its own with one loop: the engine compiles each as soon as it runs
@@ -261,11 +263,19 @@ function blendSolid(colours: Float32Array, shape: Layer, from: number, to: numbe
   }
 }
 
-/** One translucent shape over row y as painted so far, inside the shape's box. */
+/** Widens `scratch.reach` to hold columns from..to. */
+function reached(from: number, to: number): void {
+  const { reach } = scratch;
+  if (from < reach[0]!) reach[0] = from;
+  if (to > reach[1]!) reach[1] = to;
+}
+
+/** One translucent shape over row y as painted so far, inside the shape's box; notes where it reached. */
 function blendLayer(colours: Float32Array, shape: Layer, y: number): void {
   const { x0, y0, x1, y1, disc: circle } = shape;
   if (y < y0 || y >= y1) return;
   if (!circle) {
+    reached(x0, x1 - 1);
     blendMeasured(colours, shape, y, x0, x1 - 1);
     return;
   }
@@ -280,6 +290,7 @@ function blendLayer(colours: Float32Array, shape: Layer, y: number): void {
   const reach = Math.sqrt(outer * outer - dy * dy);
   const reachFrom = Math.max(x0, Math.floor(cx - reach - 0.5));
   const reachTo = Math.min(x1 - 1, Math.ceil(cx + reach - 0.5));
+  reached(reachFrom, reachTo);
   if (dy * dy >= inner * inner) {
     blendMeasured(colours, shape, y, reachFrom, reachTo);
     return;
@@ -296,10 +307,10 @@ function blendLayer(colours: Float32Array, shape: Layer, y: number): void {
   blendMeasured(colours, shape, y, solidTo + 1, reachTo);
 }
 
-/** A row's colours to bytes, shaded column by column. */
-function toBytes(colours: Float32Array, shades: Float64Array, bytes: Uint8Array): void {
+/** Columns from..to of a row's colours to bytes, shaded column by column. */
+function toBytes(colours: Float32Array, shades: Float64Array, bytes: Uint8Array, from: number, to: number): void {
   // Channels written out one by one: a loop over three of them costs more than the work.
-  for (let x = 0, i = 0; x < coverWidth; x++, i += 3) {
+  for (let x = from, i = from * 3; x <= to; x++, i += 3) {
     const shade = shades[x]!;
     const v0 = colours[i]! * shade;
     const v1 = colours[i + 1]! * shade;
@@ -308,6 +319,41 @@ function toBytes(colours: Float32Array, shades: Float64Array, bytes: Uint8Array)
     bytes[i + 1] = v1 >= 1 ? 255 : Math.round(v1 * 255);
     bytes[i + 2] = v2 >= 1 ? 255 : Math.round(v2 * 255);
   }
+}
+
+/** Columns 0..head and lo..hi (none when lo > hi) left out of the row: [from, to, …] in order. */
+function gaps(head: number, lo: number, hi: number): number[] {
+  const last = coverWidth - 1;
+  const spans: number[] = [];
+  const push = (from: number, to: number): void => {
+    if (from <= to) spans.push(from, to);
+  };
+  if (lo > hi || lo <= head + 1) push(Math.max(head, lo > hi ? head : hi) + 1, last);
+  else {
+    push(head + 1, lo - 1);
+    push(hi + 1, last);
+  }
+  return spans;
+}
+
+/**
+ * A row's bytes: column by column where shaded or reached by a shape, and elsewhere the row's
+ * plain colour, worked out once and repeated.
+ */
+function rowBytes(colours: Float32Array, shades: Float64Array, bytes: Uint8Array, plain: readonly number[]): void {
+  let x = 0;
+  for (let k = 0; k + 1 < plain.length; k += 2) {
+    const from = plain[k]!;
+    const to = plain[k + 1]!;
+    toBytes(colours, shades, bytes, x, from);
+    // Doubling what is filled until from..to is.
+    const count = to - from + 1;
+    for (let filled = 1; filled < count; filled *= 2) {
+      bytes.copyWithin((from + filled) * 3, from * 3, (from + Math.min(filled, count - filled)) * 3);
+    }
+    x = to + 1;
+  }
+  toBytes(colours, shades, bytes, x, coverWidth - 1);
 }
 
 function paintCover(seed: string, hue: number): Buffer {
@@ -331,15 +377,24 @@ function paintCover(seed: string, hue: number): Buffer {
   const top = hsl(hue, 0.5, 0.5);
   const bottom = hsl((hue + 35) % 360, 0.58, 0.22);
   // The spine: darker, with a lit crease and a shadow where it meets the board.
-  const { colours, rows, shades, filtered } = scratch;
+  const { colours, rows, shades, filtered, reach } = scratch;
   for (let x = 0; x < w; x++) shades[x] = x < spine ? 0.76 : x === spine ? 1.12 : x === spine + 1 ? 0.9 : 1;
+  const shaded = spine + 1;
+  let [lastFrom, lastTo] = [w, -1];
   for (let y = 0; y < h; y++) {
     // Colours in [0, 1]: first the gradient, then each shape blended over it.
     fillGradient(colours, top, bottom, y);
+    reach[0] = w;
+    reach[1] = -1;
     for (const shape of layers) blendLayer(colours, shape, y);
+    const [from, to] = [reach[0], reach[1]];
     const bytes = rows[y % 2]!;
-    toBytes(colours, shades, bytes);
-    paethRow(y === 0 ? undefined : rows[(y + 1) % 2], bytes, filtered, y * (w * 3 + 1));
+    rowBytes(colours, shades, bytes, gaps(shaded, from, to));
+    // Where neither this row nor the one above has anything but its plain colour, from the
+    // second such column on, each pixel repeats the one to its left.
+    const flat = y === 0 ? [] : gaps(shaded + 1, Math.min(from, lastFrom), Math.min(w - 1, Math.max(to, lastTo) + 1));
+    paethRow(y === 0 ? undefined : rows[(y + 1) % 2], bytes, filtered, y * (w * 3 + 1), flat);
+    [lastFrom, lastTo] = [from, to];
   }
   return pngFile(w, h, filtered);
 }
