@@ -72,15 +72,23 @@ describe('home screen', () => {
         await app.home.scrollToEnd();
         await expect.poll(() => app.home.bookCount()).toBeGreaterThan(before);
       }
-      // Only the tiles near the screen are drawn: a run of the feed ending at its last book.
+      // Only the tiles near the screen are drawn: a run of the feed in its order, far from its top.
+      expect(await app.home.bookCount()).toBeGreaterThan(90);
+      // Once scrolling rests, the tiles far above are let go.
+      await expect.poll(async () => (await app.home.shownTiles())[0]!.index).toBeGreaterThan(0);
       const grown = await app.home.shownTiles();
-      const count = await app.home.bookCount();
-      expect(count).toBeGreaterThan(90);
-      expect(grown.length).toBeLessThan(count);
-      expect(grown.at(-1)?.index).toBe(count - 1);
       expect(grown).toEqual(
-        expected.slice(grown[0]!.index, count).map((b, i) => ({ index: grown[0]!.index + i, title: b.title })),
+        expected
+          .slice(grown[0]!.index, grown[0]!.index + grown.length)
+          .map((b, i) => ({ index: grown[0]!.index + i, title: b.title })),
       );
+      // At the end of the list, the last book of the feed is drawn.
+      await expect
+        .poll(async () => {
+          await app.home.scrollToEnd();
+          return (await app.home.shownTiles()).at(-1)!.index === (await app.home.bookCount()) - 1;
+        })
+        .toBe(true);
       // Scrolled back to the top, the first tiles are drawn again where they were.
       await app.home.scrollTo(0);
       await expect.poll(async () => (await app.home.tileTitles()).slice(0, first.length)).toEqual(first);

@@ -12,8 +12,9 @@ const maxRemembered = 5000;
 let context: OffscreenCanvasRenderingContext2D | null | undefined;
 
 function measurer(): OffscreenCanvasRenderingContext2D | null {
+  if (typeof OffscreenCanvas === 'undefined') return null;
   if (context === undefined) {
-    context = typeof OffscreenCanvas === 'undefined' ? null : new OffscreenCanvas(1, 1).getContext('2d');
+    context = new OffscreenCanvas(1, 1).getContext('2d');
     if (context) context.font = font;
   }
   return context;
