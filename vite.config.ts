@@ -57,8 +57,30 @@ export default buildFormatNumber;
   };
 }
 
+/**
+ * Asks V8 to compile every function of the entry chunk when it loads, not on first call: the
+ * compiled code then goes into the browser's code cache, so later starts do not compile React
+ * and the toolkit function by function while the first screen renders. The comment must be the
+ * file's first line, after the loader's own preamble has been added.
+ */
+function eagerEntryCompile(): Plugin {
+  const hint = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'pagewell-eager-entry-compile',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle))
+          if (chunk.type === 'chunk' && chunk.isEntry && !chunk.code.startsWith(hint)) chunk.code = hint + chunk.code;
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), scriptlessBookFrames(), lazyLocaleNumbers()],
+  plugins: [react(), scriptlessBookFrames(), lazyLocaleNumbers(), eagerEntryCompile()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,13 +1,16 @@
 // The demo's covers as the wall asks for them: a first row of twelve covers nobody has asked
 // for yet, right after start, and the same row again, each against twelve health checks on
 // the same connections (the demo's cheapest reply) in the same run, alternated round by round.
-// The demo paints covers on threads and keeps them, so it should not be the slow part.
+// The demo paints covers on threads and keeps them, so it should not be the slow part. The
+// demo paints the popular list's first pages in the background after start; the rows here
+// leave those covers out, so every cover of a first row is one nobody has painted yet.
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, request } from 'undici';
 import { createCatalogue } from '../demo/catalogue';
+import { bookCover, coversPaintedAhead } from '../demo/media';
 import { builtInHosts } from '../src/config';
 import { startDemoProcess, stopDemoProcess } from './demoProcess';
 import { median, type Figure } from './measure';
@@ -39,10 +42,13 @@ export default async function run(): Promise<Figure[]> {
     return performance.now() - start;
   };
   try {
-    // Covers from the end of the catalogue: the background painting starts with the popular list.
-    const books = createCatalogue()
-      .books.filter((b) => b.coverKind === 'relative')
-      .reverse();
+    // Books with a painted cover (every kind is served at this address), none painted ahead.
+    const catalogue = createCatalogue();
+    const ahead = new Set(coversPaintedAhead(catalogue).map((order) => order.seed));
+    const books = catalogue.books.filter(
+      (b) => ['relative', 'absolute', 'collections', 'network'].includes(b.coverKind) && !ahead.has(bookCover(b).seed),
+    );
+    if (books.length < rounds * rowSize) throw new Error(`only ${books.length} covers not painted ahead`);
     const rows = Array.from({ length: rounds }, (_, r) =>
       books.slice(r * rowSize, (r + 1) * rowSize).map((b) => `/covers/${b.id}-${b.hash}.png`),
     );

@@ -1,15 +1,18 @@
 // The mirrors' covers, painted once per cover off the main thread and kept: in memory, and on
 // disk in the data directory so a restarted demo serves them at once. A request for a cover
 // not painted yet goes ahead of the background work (the wall's first pages, painted on one
-// thread after start); requests use every thread. If threads cannot be started, covers are
-// painted on the main thread instead.
+// thread after start); requests use every thread. Threads run the painting as one plain
+// script built once per process, so each starts in a few milliseconds instead of loading a
+// TypeScript loader of its own. If threads cannot be started, covers are painted on the main
+// thread instead.
 
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import type * as Esbuild from 'esbuild';
 import { paintCoverPng } from './covers';
 
 export interface CoverOrder {
@@ -25,8 +28,9 @@ interface Job extends CoverOrder {
 }
 
 interface Thread {
-  worker: Worker;
-  busy: Job | undefined;
+  /** Undefined while the thread's code is being built: its first job waits in `busy`. */
+  worker: Worker | undefined;
+  busy: { id: number; job: Job } | undefined;
 }
 
 /** Raised when the painting changes, so covers cached on disk are painted again. */
@@ -36,17 +40,31 @@ export function coverKey(seed: string, hue: number): string {
   return `${seed.replace(/[^\w-]/g, '_')}-h${hue}-g${paintGeneration}`;
 }
 
-/** Starts a thread that runs the TypeScript worker through tsx, whatever loader the parent has. */
-function startThread(): Worker {
-  // The module form of tsx's API: its CommonJS form cannot register from inside a thread.
-  const api = createRequire(import.meta.url)
-    .resolve('tsx/esm/api')
-    .replace(/\.cjs$/, '.mjs');
-  const tsx = pathToFileURL(api).href;
-  const worker = new URL('./coverWorker.ts', import.meta.url).href;
-  const code = `import(${JSON.stringify(tsx)}).then((m) => { (m.register ?? m.default.register)(); return import(${JSON.stringify(worker)}); })`;
-  return new Worker(code, { eval: true });
+let threadCode: Promise<string> | undefined;
+
+/** The thread's code, bundled once with the esbuild that tsx runs on. */
+function threadSource(): Promise<string> {
+  threadCode ??= (async () => {
+    const fromTsx = createRequire(createRequire(import.meta.url).resolve('tsx/package.json'));
+    const esbuild = fromTsx('esbuild') as typeof Esbuild;
+    const built = await esbuild.build({
+      entryPoints: [fileURLToPath(new URL('./coverWorker.ts', import.meta.url))],
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      write: false,
+      logLevel: 'silent',
+    });
+    const code = built.outputFiles[0]?.text;
+    if (code === undefined) throw new Error('the cover thread did not build');
+    return code;
+  })();
+  return threadCode;
 }
+
+/** Threads for covers: a row of the wall (12) in two turns beside the background thread, and a core left for the rest. */
+const defaultThreads = Math.max(1, Math.min(7, availableParallelism() - 1));
 
 export class CoverPainter {
   private readonly memory = new Map<string, Buffer>();
@@ -55,50 +73,76 @@ export class CoverPainter {
   private readonly background: Job[] = [];
   private readonly threads: Thread[] = [];
   private nextId = 0;
-  private readonly byId = new Map<number, Job>();
   private closed = false;
+  private started = false;
 
   constructor(
     private readonly dir: string | undefined,
-    threadCount = Math.max(1, Math.min(3, availableParallelism() - 1)),
+    private readonly wantedThreads = defaultThreads,
     /** Told each cover's key as it is painted, in order. */
     private readonly onPainted: (key: string) => void = () => undefined,
-  ) {
-    this.wantedThreads = threadCount;
+  ) {}
+
+  /**
+   * Starts the threads, which warm up as they start. Otherwise they start with the first cover
+   * to paint, so a demo that serves none starts none.
+   */
+  start(): void {
+    if (this.started || this.closed) return;
+    this.started = true;
+    const threads: Thread[] = Array.from({ length: this.wantedThreads }, () => ({
+      worker: undefined,
+      busy: undefined,
+    }));
+    this.threads.push(...threads);
+    if (threads.length === 0) return;
+    threadSource().then(
+      (code) => {
+        for (const thread of threads) if (!this.closed && this.threads.includes(thread)) this.launch(thread, code);
+      },
+      () => {
+        // No threads here: paint on the main thread.
+        for (const thread of threads) this.drop(thread);
+      },
+    );
   }
 
-  private wantedThreads: number;
-
-  /** Threads start with the first cover to paint: a demo that serves none starts none. */
-  private startThreads(): void {
-    const count = this.wantedThreads;
-    this.wantedThreads = 0;
+  private launch(thread: Thread, code: string): void {
+    let worker: Worker;
     try {
-      for (let i = 0; i < count; i++) this.threads.push(this.thread());
+      worker = new Worker(code, { eval: true, workerData: { dir: this.dir } });
     } catch {
-      // No threads here: paint on the main thread.
+      this.drop(thread);
+      return;
     }
+    thread.worker = worker;
+    worker.unref();
+    worker.on('message', ({ id, png }: { id: number; png: Uint8Array }) => {
+      if (thread.busy?.id !== id) return;
+      const { job } = thread.busy;
+      thread.busy = undefined;
+      this.finish(job, Buffer.from(png.buffer, png.byteOffset, png.byteLength), false);
+      this.pump();
+    });
+    // A thread that fails is dropped; its job and the rest go on without it.
+    worker.on('error', () => this.drop(thread));
+    if (thread.busy) this.post(thread);
   }
 
-  private thread(): Thread {
-    const thread: Thread = { worker: startThread(), busy: undefined };
-    thread.worker.unref();
-    thread.worker.on('message', ({ id, png }: { id: number; png: Uint8Array }) => {
-      const job = this.byId.get(id);
-      this.byId.delete(id);
-      thread.busy = undefined;
-      if (job) this.finish(job, Buffer.from(png.buffer, png.byteOffset, png.byteLength));
-      this.pump();
-    });
-    thread.worker.on('error', () => {
-      // A thread that fails is dropped; its job and the rest go on without it.
-      this.threads.splice(this.threads.indexOf(thread), 1);
-      const job = thread.busy;
-      thread.busy = undefined;
-      if (job) this.urgent.unshift(job);
-      this.pump();
-    });
-    return thread;
+  private drop(thread: Thread): void {
+    const at = this.threads.indexOf(thread);
+    if (at < 0) return;
+    this.threads.splice(at, 1);
+    const job = thread.busy?.job;
+    thread.busy = undefined;
+    if (job) this.urgent.unshift(job);
+    this.pump();
+  }
+
+  private post(thread: Thread): void {
+    if (!thread.worker || !thread.busy) return;
+    const { id, job } = thread.busy;
+    thread.worker.postMessage({ id, key: job.key, seed: job.seed, hue: job.hue });
   }
 
   /** The cover's bytes when painted already (in memory or on disk), else undefined. */
@@ -124,6 +168,7 @@ export class CoverPainter {
 
   /** Paints these covers in the background, in order, on one thread, skipping those already kept. */
   warm(orders: readonly CoverOrder[]): void {
+    this.start();
     for (const order of orders) if (!this.cached(order)) void this.enqueue(order, false).catch(() => undefined);
   }
 
@@ -154,42 +199,42 @@ export class CoverPainter {
 
   private pump(): void {
     if (this.closed) return;
-    if (this.wantedThreads > 0) this.startThreads();
+    this.start();
     if (this.threads.length === 0) {
       // Without threads: paint on this thread, one job per turn of the event loop.
       const job = this.urgent.shift() ?? this.background.shift();
       if (!job) return;
       setImmediate(() => {
-        this.finish(job, paintCoverPng(job.seed, job.hue));
+        if (this.closed) return;
+        this.finish(job, paintCoverPng(job.seed, job.hue), true);
         this.pump();
       });
       return;
     }
     // Background work keeps to one thread, so the demo leaves the machine to the app.
-    let backgroundRunning = this.threads.some((t) => t.busy && !t.busy.urgent);
+    let backgroundRunning = this.threads.some((t) => t.busy && !t.busy.job.urgent);
     for (const thread of this.threads) {
       if (thread.busy) continue;
       const job = this.urgent.shift() ?? (backgroundRunning ? undefined : this.background.shift());
       if (!job) return;
       if (!job.urgent) backgroundRunning = true;
-      thread.busy = job;
-      const id = this.nextId++;
-      this.byId.set(id, job);
-      thread.worker.postMessage({ id, seed: job.seed, hue: job.hue });
+      thread.busy = { id: this.nextId++, job };
+      this.post(thread);
     }
   }
 
-  /** Threads that paint (once the first cover was asked for); 0 when covers are painted on the main thread. */
+  /** Threads that paint (once started); 0 when covers are painted on the main thread. */
   get threadCount(): number {
     return this.threads.length;
   }
 
-  private finish(job: Job, png: Buffer): void {
+  /** Keeps the cover; on disk too when painted here (a thread writes its own before replying). */
+  private finish(job: Job, png: Buffer, write: boolean): void {
     this.onPainted(job.key);
     this.memory.set(job.key, png);
     this.pending.delete(job.key);
     job.resolve(png);
-    if (this.dir === undefined) return;
+    if (!write || this.dir === undefined) return;
     try {
       mkdirSync(this.dir, { recursive: true, mode: 0o700 });
       const file = join(this.dir, `${job.key}.png`);
@@ -203,11 +248,11 @@ export class CoverPainter {
   async close(): Promise<void> {
     this.closed = true;
     const error = new Error('cover painter closed');
-    for (const job of [...this.urgent.splice(0), ...this.background.splice(0), ...this.byId.values()]) {
+    const running = this.threads.flatMap((t) => (t.busy ? [t.busy.job] : []));
+    for (const job of [...this.urgent.splice(0), ...this.background.splice(0), ...running]) {
       this.pending.delete(job.key);
       job.reject(error);
     }
-    this.byId.clear();
-    await Promise.all(this.threads.splice(0).map((t) => t.worker.terminate()));
+    await Promise.all(this.threads.splice(0).flatMap((t) => (t.worker ? [t.worker.terminate()] : [])));
   }
 }

@@ -4,7 +4,7 @@
 // title and author set in a serif face, and avatars are drawn the same way.
 
 import type { Book } from './catalogue';
-import { encodePng } from './png';
+import { filteredSize, paethRow, pngFile } from './png';
 import { Random } from './random';
 
 function xml(text: string): string {
@@ -109,18 +109,61 @@ function coverage(distance: number): number {
 
 type Distance = (x: number, y: number) => number;
 
-/** A translucent shape: its colour, opacity, signed distance and the box that holds it. */
+/** A translucent shape: its colour, opacity, signed distance and the pixels that can hold it. */
 interface Layer {
-  readonly colour: Rgb;
+  readonly red: number;
+  readonly green: number;
+  readonly blue: number;
   readonly alpha: number;
   readonly distance: Distance;
-  readonly box: readonly [x0: number, y0: number, x1: number, y1: number];
+  /** Columns x0..x1 - 1 and rows y0..y1 - 1, inside the cover. */
+  readonly x0: number;
+  readonly y0: number;
+  readonly x1: number;
+  readonly y1: number;
   /** For a disc: its centre and radius, so rows are filled by span and only edges measured. */
-  readonly disc?: readonly [cx: number, cy: number, r: number];
+  readonly disc: readonly [cx: number, cy: number, r: number] | undefined;
+}
+
+// Every layer is made here, with plain numbers in the same fields in the same order, so the
+// painting's loops meet one kind of object.
+function makeLayer(
+  colour: Rgb,
+  alpha: number,
+  distance: Distance,
+  box: readonly [x0: number, y0: number, x1: number, y1: number],
+  disc: Layer['disc'],
+): Layer {
+  return {
+    red: colour[0],
+    green: colour[1],
+    blue: colour[2],
+    alpha,
+    distance,
+    x0: Math.max(0, Math.floor(box[0])),
+    y0: Math.max(0, Math.floor(box[1])),
+    x1: Math.min(coverWidth, Math.ceil(box[2])),
+    y1: Math.min(coverHeight, Math.ceil(box[3])),
+    disc,
+  };
 }
 
 function layer(colour: Rgb, alpha: number, distance: Distance, cx: number, cy: number, reach: number): Layer {
-  return { colour, alpha, distance, box: [cx - reach - 1, cy - reach - 1, cx + reach + 1, cy + reach + 1] };
+  return makeLayer(
+    colour,
+    alpha,
+    distance,
+    [cx - reach - 1, cy - reach - 1, cx + reach + 1, cy + reach + 1],
+    undefined,
+  );
+}
+
+function discLayer(colour: Rgb, alpha: number, cx: number, cy: number, r: number): Layer {
+  return makeLayer(colour, alpha, disc(cx, cy, r), [cx - r - 1, cy - r - 1, cx + r + 1, cy + r + 1], [cx, cy, r]);
+}
+
+function barLayer(colour: Rgb, alpha: number, x0: number, y0: number, x1: number, y1: number): Layer {
+  return makeLayer(colour, alpha, bar(x0, y0, x1, y1), [x0 - 1, y0 - 1, x1 + 1, y1 + 1], undefined);
 }
 
 // Math.hypot is several times slower than this in V8.
@@ -170,20 +213,107 @@ function emblem(kind: number, cx: number, cy: number): Distance {
   }
 }
 
-// Working buffers, reused: painting runs to its end without a wait, and the encoder copies
-// the pixels out before it returns.
+// Working buffers, reused: painting runs to its end without a wait. The picture is painted a
+// row at a time (each pixel goes through the same steps as painting the whole board at once):
+// one row's colours, its bytes and the row above stay in the processor's nearest cache.
 const scratch = {
-  rgb: new Float32Array(coverWidth * coverHeight * 3),
-  pixels: new Uint8Array(coverWidth * coverHeight * 3),
+  colours: new Float32Array(coverWidth * 3),
+  rows: [new Uint8Array(coverWidth * 3), new Uint8Array(coverWidth * 3)] as const,
   shades: new Float64Array(coverWidth),
+  filtered: new Uint8Array(filteredSize(coverWidth, coverHeight)),
 };
+
+// Each step is a function of its own with one loop: the engine compiles each as soon as it runs
+// hot, and a step not reached yet cannot throw the others' compiled code away.
+
+/** Row y of the board's gradient, top to bottom, in colours in [0, 1]. */
+function fillGradient(colours: Float32Array, top: Rgb, bottom: Rgb, y: number): void {
+  const t = y / (coverHeight - 1);
+  const c0 = top[0] + (bottom[0] - top[0]) * t;
+  const c1 = top[1] + (bottom[1] - top[1]) * t;
+  const c2 = top[2] + (bottom[2] - top[2]) * t;
+  for (let i = 0; i < colours.length; i += 3) {
+    colours[i] = c0;
+    colours[i + 1] = c1;
+    colours[i + 2] = c2;
+  }
+}
+
+/** Blends pixels from..to of row y by `alpha` times their coverage, measured one by one. */
+function blendMeasured(colours: Float32Array, shape: Layer, y: number, from: number, to: number): void {
+  const { red: c0, green: c1, blue: c2, alpha, distance } = shape;
+  for (let x = from, i = from * 3; x <= to; x++, i += 3) {
+    const a = alpha * coverage(distance(x + 0.5, y + 0.5));
+    if (a === 0) continue;
+    colours[i] = colours[i]! + (c0 - colours[i]!) * a;
+    colours[i + 1] = colours[i + 1]! + (c1 - colours[i + 1]!) * a;
+    colours[i + 2] = colours[i + 2]! + (c2 - colours[i + 2]!) * a;
+  }
+}
+
+/** Blends pixels from..to of a row, all fully covered, by `alpha`. */
+function blendSolid(colours: Float32Array, shape: Layer, from: number, to: number): void {
+  const { red: c0, green: c1, blue: c2, alpha } = shape;
+  for (let i = from * 3, end = (to + 1) * 3; i < end; i += 3) {
+    colours[i] = colours[i]! + (c0 - colours[i]!) * alpha;
+    colours[i + 1] = colours[i + 1]! + (c1 - colours[i + 1]!) * alpha;
+    colours[i + 2] = colours[i + 2]! + (c2 - colours[i + 2]!) * alpha;
+  }
+}
+
+/** One translucent shape over row y as painted so far, inside the shape's box. */
+function blendLayer(colours: Float32Array, shape: Layer, y: number): void {
+  const { x0, y0, x1, y1, disc: circle } = shape;
+  if (y < y0 || y >= y1) return;
+  if (!circle) {
+    blendMeasured(colours, shape, y, x0, x1 - 1);
+    return;
+  }
+  // A disc's row: pixels a whole pixel inside its edge are fully covered and those a whole
+  // pixel outside not at all, so only the band between is measured (same result, far
+  // fewer square roots).
+  const [cx, cy, r] = circle;
+  const dy = y + 0.5 - cy;
+  const inner = r - 1.5;
+  const outer = r + 1.5;
+  if (dy * dy >= outer * outer) return;
+  const reach = Math.sqrt(outer * outer - dy * dy);
+  const reachFrom = Math.max(x0, Math.floor(cx - reach - 0.5));
+  const reachTo = Math.min(x1 - 1, Math.ceil(cx + reach - 0.5));
+  if (dy * dy >= inner * inner) {
+    blendMeasured(colours, shape, y, reachFrom, reachTo);
+    return;
+  }
+  const solid = Math.sqrt(inner * inner - dy * dy);
+  const solidFrom = Math.max(reachFrom, Math.ceil(cx - solid - 0.5));
+  const solidTo = Math.min(reachTo, Math.floor(cx + solid - 0.5));
+  if (solidFrom > solidTo) {
+    blendMeasured(colours, shape, y, reachFrom, reachTo);
+    return;
+  }
+  blendMeasured(colours, shape, y, reachFrom, solidFrom - 1);
+  blendSolid(colours, shape, solidFrom, solidTo);
+  blendMeasured(colours, shape, y, solidTo + 1, reachTo);
+}
+
+/** A row's colours to bytes, shaded column by column. */
+function toBytes(colours: Float32Array, shades: Float64Array, bytes: Uint8Array): void {
+  // Channels written out one by one: a loop over three of them costs more than the work.
+  for (let x = 0, i = 0; x < coverWidth; x++, i += 3) {
+    const shade = shades[x]!;
+    const v0 = colours[i]! * shade;
+    const v1 = colours[i + 1]! * shade;
+    const v2 = colours[i + 2]! * shade;
+    bytes[i] = v0 >= 1 ? 255 : Math.round(v0 * 255);
+    bytes[i + 1] = v1 >= 1 ? 255 : Math.round(v1 * 255);
+    bytes[i + 2] = v2 >= 1 ? 255 : Math.round(v2 * 255);
+  }
+}
 
 function paintCover(seed: string, hue: number): Buffer {
   const w = coverWidth;
   const h = coverHeight;
   const r = new Random(`cover:${seed}`);
-  const top = hsl(hue, 0.5, 0.5);
-  const bottom = hsl((hue + 35) % 360, 0.58, 0.22);
   const white: Rgb = [1, 1, 1];
   const spine = 12;
   const mx = (spine + w) / 2;
@@ -191,83 +321,27 @@ function paintCover(seed: string, hue: number): Buffer {
   const [c1x, c1y, c1r] = [r.int(150, 230), r.int(20, 110), r.int(95, 130)];
   const [c2x, c2y, c2r] = [r.int(10, 90), r.int(280, 340), r.int(60, 100)];
   const layers: Layer[] = [
-    { ...layer(hsl((hue + 180) % 360, 0.7, 0.8), 0.13, disc(c1x, c1y, c1r), c1x, c1y, c1r), disc: [c1x, c1y, c1r] },
-    { ...layer(white, 0.08, disc(c2x, c2y, c2r), c2x, c2y, c2r), disc: [c2x, c2y, c2r] },
+    discLayer(hsl((hue + 180) % 360, 0.7, 0.8), 0.13, c1x, c1y, c1r),
+    discLayer(white, 0.08, c2x, c2y, c2r),
     // Rules two pixels and one pixel high: bars' edges fall on pixel boundaries.
-    { colour: white, alpha: 0.55, distance: bar(28, 30, w - 16, 32), box: [27, 29, w - 15, 33] },
-    { colour: white, alpha: 0.45, distance: bar(28, h - 35, w - 16, h - 34), box: [27, h - 36, w - 15, h - 33] },
+    barLayer(white, 0.55, 28, 30, w - 16, 32),
+    barLayer(white, 0.45, 28, h - 35, w - 16, h - 34),
     layer(white, 0.62, emblem(r.int(0, 3), mx, my), mx, my, 46),
   ];
-  // Colours in [0, 1]: first the gradient, then each shape blended over it inside its box.
-  const rgb = scratch.rgb;
-  for (let y = 0; y < h; y++) {
-    const t = y / (h - 1);
-    const c0 = top[0] + (bottom[0] - top[0]) * t;
-    const c1 = top[1] + (bottom[1] - top[1]) * t;
-    const c2 = top[2] + (bottom[2] - top[2]) * t;
-    for (let i = y * w * 3, end = i + w * 3; i < end; i += 3) {
-      rgb[i] = c0;
-      rgb[i + 1] = c1;
-      rgb[i + 2] = c2;
-    }
-  }
-  const blend = (i: number, colour: Rgb, a: number): void => {
-    rgb[i] = rgb[i]! + (colour[0] - rgb[i]!) * a;
-    rgb[i + 1] = rgb[i + 1]! + (colour[1] - rgb[i + 1]!) * a;
-    rgb[i + 2] = rgb[i + 2]! + (colour[2] - rgb[i + 2]!) * a;
-  };
-  for (const { colour, alpha, distance, box, disc: circle } of layers) {
-    const [x0, y0, x1, y1] = [
-      Math.max(0, Math.floor(box[0])),
-      Math.max(0, Math.floor(box[1])),
-      Math.min(w, Math.ceil(box[2])),
-      Math.min(h, Math.ceil(box[3])),
-    ];
-    for (let y = y0; y < y1; y++) {
-      // A disc's row: pixels a whole pixel inside its edge are fully covered and those a whole
-      // pixel outside not at all, so only the band between is measured (same result, far
-      // fewer square roots).
-      let [solidFrom, solidTo, reachFrom, reachTo] = [x1, x0 - 1, x0, x1 - 1];
-      if (circle) {
-        const [cx, cy, r] = circle;
-        const dy = y + 0.5 - cy;
-        const inner = r - 1.5;
-        const outer = r + 1.5;
-        if (dy * dy >= outer * outer) continue;
-        const reach = Math.sqrt(outer * outer - dy * dy);
-        reachFrom = Math.max(x0, Math.floor(cx - reach - 0.5));
-        reachTo = Math.min(x1 - 1, Math.ceil(cx + reach - 0.5));
-        if (dy * dy < inner * inner) {
-          const solid = Math.sqrt(inner * inner - dy * dy);
-          solidFrom = Math.ceil(cx - solid - 0.5);
-          solidTo = Math.floor(cx + solid - 0.5);
-        }
-      }
-      const row = y * w;
-      for (let x = reachFrom; x <= reachTo; x++) {
-        if (x >= solidFrom && x <= solidTo) {
-          blend((row + x) * 3, colour, alpha);
-          continue;
-        }
-        const a = alpha * coverage(distance(x + 0.5, y + 0.5));
-        if (a !== 0) blend((row + x) * 3, colour, a);
-      }
-    }
-  }
-  const pixels = scratch.pixels;
+  const top = hsl(hue, 0.5, 0.5);
+  const bottom = hsl((hue + 35) % 360, 0.58, 0.22);
   // The spine: darker, with a lit crease and a shadow where it meets the board.
-  const shades = scratch.shades;
+  const { colours, rows, shades, filtered } = scratch;
   for (let x = 0; x < w; x++) shades[x] = x < spine ? 0.76 : x === spine ? 1.12 : x === spine + 1 ? 0.9 : 1;
-  for (let y = 0, i = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const shade = shades[x]!;
-      for (const end = i + 3; i < end; i++) {
-        const v = rgb[i]! * shade;
-        pixels[i] = v >= 1 ? 255 : Math.round(v * 255);
-      }
-    }
+  for (let y = 0; y < h; y++) {
+    // Colours in [0, 1]: first the gradient, then each shape blended over it.
+    fillGradient(colours, top, bottom, y);
+    for (const shape of layers) blendLayer(colours, shape, y);
+    const bytes = rows[y % 2]!;
+    toBytes(colours, shades, bytes);
+    paethRow(y === 0 ? undefined : rows[(y + 1) % 2], bytes, filtered, y * (w * 3 + 1));
   }
-  return encodePng(w, h, pixels);
+  return pngFile(w, h, filtered);
 }
 
 /** A book cover's PNG bytes for a seed (the figures) and a hue (the colours): about 7 ms of work. */

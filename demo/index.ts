@@ -14,7 +14,7 @@ import type { Library } from './context';
 import { FileStore } from './files';
 import { ProfileSource } from './profile';
 import { CoverPainter } from './coverPainter';
-import { coverOrders } from './media';
+import { coversPaintedAhead } from './media';
 import { createDemoServer } from './server';
 import { AccountStore } from './state';
 import { createCertificates } from './tls';
@@ -66,8 +66,6 @@ export interface DemoLibrary {
 }
 
 const caCertFileName = 'demo-ca.pem';
-/** Four pages of the popular list. */
-const warmCovers = 120;
 
 /** A loopback port with nothing listening: connections to it are refused. */
 async function closedPort(): Promise<number> {
@@ -148,7 +146,7 @@ export async function startDemoLibrary(options: DemoLibraryOptions): Promise<Dem
   log(`listening on 127.0.0.1:${port}`);
   // The covers of the wall's first pages, painted on a thread of their own before the app asks;
   // the rest are painted when first asked for (all of them would cost every start seconds of CPU).
-  if (options.warmCovers !== false) library.covers.warm(coverOrders(catalogue).slice(0, warmCovers));
+  if (options.warmCovers !== false) library.covers.warm(coversPaintedAhead(catalogue));
 
   return {
     port,

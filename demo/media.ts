@@ -61,6 +61,11 @@ export function coverOrders(catalogue: Catalogue): CoverOrder[] {
   ];
 }
 
+/** The covers painted in the background right after start: the popular list's first four pages. */
+export function coversPaintedAhead(catalogue: Catalogue): CoverOrder[] {
+  return coverOrders(catalogue).slice(0, 120);
+}
+
 function notFound(req: IncomingMessage, res: ServerResponse): void {
   sendText(req, res, 404, 'text/html; charset=utf-8', htmlPage('404', '<h1>404 Not Found</h1>'));
 }

@@ -3,7 +3,7 @@
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { coverHeight, coverPng, coverWidth } from './covers';
-import { encodePng } from './png';
+import { encodePng, filteredSize, pngFile } from './png';
 
 /** Decodes a PNG (checking every chunk's CRC) to its size, colour type and RGB pixels. */
 function decodeRgb(png: Buffer): { width: number; height: number; colorType: number; pixels: Uint8Array } {
@@ -21,10 +21,15 @@ function decodeRgb(png: Buffer): { width: number; height: number; colorType: num
 }
 
 describe('encodePng', () => {
-  it('encodes pixels that decode back exactly, whatever filter each row takes', () => {
-    const [width, height] = [7, 5];
+  // A single column or row has no left or upper neighbours to predict from.
+  it.each([
+    [7, 5],
+    [1, 4],
+    [6, 1],
+    [1, 1],
+  ])('encodes %i × %i pixels that decode back exactly', (width, height) => {
     const pixels = new Uint8Array(width * height * 3);
-    // Flat rows, steps and noise, so rows choose different filters.
+    // Flat runs, steps and noise, so every branch of the prediction is taken.
     for (let i = 0; i < pixels.length; i++)
       pixels[i] = i < 42 ? 200 : i < 63 ? (i * 9) & 0xff : (i * 37 + ((i * i) % 11) * 53) & 0xff;
     const decoded = decodeRgb(encodePng(width, height, pixels));
@@ -32,8 +37,9 @@ describe('encodePng', () => {
     expect([...decoded.pixels]).toEqual([...pixels]);
   });
 
-  it('refuses pixels that do not fill the size', () => {
+  it('refuses pixels or filtered rows that do not fill the size', () => {
     expect(() => encodePng(2, 2, new Uint8Array(11))).toThrow();
+    expect(() => pngFile(2, 2, new Uint8Array(filteredSize(2, 2) - 1))).toThrow();
   });
 });
 

@@ -182,15 +182,9 @@ function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T | 
 /** Sends one frame; waits for it to be flushed only when the send buffer is past the high-water mark. */
 function sendChunk(ws: WebSocket, frame: Uint8Array): Promise<void> {
   if (ws.readyState !== ws.OPEN) return Promise.resolve();
+  // Resolving twice is harmless: whichever comes first lets the body go on.
   return new Promise<void>((resolve) => {
-    let settled = false;
-    const done = () => {
-      if (!settled) {
-        settled = true;
-        resolve();
-      }
-    };
-    ws.send(frame, { binary: true }, done);
-    if (ws.bufferedAmount <= sendBufferHighWater) done();
+    ws.send(frame, { binary: true }, () => resolve());
+    if (ws.bufferedAmount <= sendBufferHighWater) resolve();
   });
 }

@@ -151,6 +151,12 @@ describe('one hop', () => {
     expect((await failureOf(opening)).kind).toBe('cancelled');
   });
 
+  it('sends no CONNECT: a tunnel is no reply', async () => {
+    const failure = await failureOf(fixture.http.open(hop('https://pagewell.test/x', { method: 'CONNECT' })));
+    expect(failure.kind).toBe('other');
+    expect(fixture.server.requests).toHaveLength(0);
+  });
+
   it('fetches https only: a plain http service on this machine is never reached', async () => {
     const plain = createServer((_req, res) => res.end('local service'));
     await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
@@ -254,5 +260,163 @@ describe('spare connections', () => {
     expect(await Promise.all(replies.map(async (r) => (await readAll(r)).toString()))).toEqual(['ok', 'ok', 'ok']);
     expect(fixture.server.connections - before).toBe(3);
     expect(sockets.size).toBe(3);
+  });
+});
+
+describe('the body on its way to the reader', () => {
+  /** A reply that sends its head and `first`, then holds until the client goes; `gone` settles then. */
+  function heldReply(path: string, first: Buffer): Promise<void> {
+    return new Promise<void>((gone) => {
+      fixture.server.route(path, (_req, res: ServerResponse) => {
+        res.on('close', () => gone());
+        res.writeHead(200, { 'content-length': String(first.byteLength * 4) }).write(first);
+      });
+    });
+  }
+
+  it('stops reading the socket while the reader is away and hands over every byte once it is back', async () => {
+    const pieceBytes = 64 * 1024;
+    const pieces = 256;
+    const piece = (i: number) => Buffer.alloc(pieceBytes, i % 256);
+    let backedUp: (whether: boolean) => void = () => undefined;
+    const stalled = new Promise<boolean>((resolve) => (backedUp = resolve));
+    fixture.server.route('/held', async (_req, res: ServerResponse) => {
+      res.writeHead(200, { 'content-length': String(pieceBytes * pieces) });
+      for (let i = 0; i < pieces && !res.destroyed; i += 1) {
+        res.write(piece(i));
+        // Bytes pile up on this side only when the client has stopped taking them.
+        if (res.writableLength >= 1024 * 1024) {
+          backedUp(true);
+          await drainedOrClosed(res);
+        } else {
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      }
+      backedUp(false);
+      res.end();
+    });
+    const response = await fixture.http.open(hop('https://pagewell.test/held'));
+    const parts = [(await response.read())!];
+    expect(await stalled).toBe(true);
+    for (let chunk = await response.read(); chunk !== null; chunk = await response.read()) parts.push(chunk);
+    expect(Math.max(...parts.map((part) => part.byteLength))).toBeLessThanOrEqual(2 * pieceBytes);
+    const body = Buffer.concat(parts);
+    expect(body.byteLength).toBe(pieceBytes * pieces);
+    for (let i = 0; i < pieces; i += 1) {
+      if (!body.subarray(i * pieceBytes, (i + 1) * pieceBytes).equals(piece(i))) throw new Error(`piece ${i} differs`);
+    }
+  });
+
+  it.each<[string, number, boolean]>([
+    ['one byte under the high-water mark, announced', 64 * 1024 - 1, true],
+    ['exactly the high-water mark, announced', 64 * 1024, true],
+    ['one byte over the high-water mark, announced', 64 * 1024 + 1, true],
+    ['exactly the high-water mark, chunked', 64 * 1024, false],
+    ['several times the high-water mark, chunked', 5 * 64 * 1024 + 7, false],
+  ])('a body of %s arrives whole', async (_name, bytes, announced) => {
+    const body = Buffer.alloc(bytes);
+    for (let i = 0; i < bytes; i += 1) body[i] = (i * 7) % 251;
+    fixture.server.route('/sized', (_req, res: ServerResponse) => {
+      if (announced) res.setHeader('content-length', String(bytes));
+      // Written in uneven pieces so the chunks the client sees do not line up with the mark.
+      for (let at = 0; at < bytes; at += 10_007) res.write(body.subarray(at, at + 10_007));
+      res.end();
+    });
+    const response = await fixture.http.open(hop('https://pagewell.test/sized'));
+    expect((await readAll(response)).equals(body)).toBe(true);
+    expect(await response.read()).toBeNull();
+  });
+
+  it('an abort after the head fails the next read as cancelled and drops the connection', async () => {
+    const gone = heldReply('/hold', Buffer.from('first'));
+    const abort = new AbortController();
+    const response = await fixture.http.open(hop('https://pagewell.test/hold'), abort.signal);
+    expect(Buffer.from((await response.read())!).toString()).toBe('first');
+    const next = response.read();
+    abort.abort();
+    expect((await failureOf(next)).kind).toBe('cancelled');
+    await gone;
+  });
+
+  it('a cancel mid-body ends the reads and drops the connection', async () => {
+    const gone = heldReply('/hold', Buffer.from('first'));
+    const response = await fixture.http.open(hop('https://pagewell.test/hold'));
+    expect(Buffer.from((await response.read())!).toString()).toBe('first');
+    const next = response.read();
+    response.cancel();
+    response.cancel();
+    expect(await next).toBeNull();
+    expect(await response.read()).toBeNull();
+    await gone;
+  });
+
+  it('a body read to its end leaves its connection for the next requests', async () => {
+    fixture.server.route('/small', (_req, res: ServerResponse) => res.end('ok'));
+    const http = fixture.clientFor(fixture.server.port);
+    const get = async () => (await readAll(await http.open(hop('https://pagewell.test/small')))).toString();
+    // undici may open a second connection for a request sent before it has seen the first one free.
+    expect([await get(), await get()]).toEqual(['ok', 'ok']);
+    const before = fixture.server.connections;
+    for (let i = 0; i < 5; i += 1) expect(await get()).toBe('ok');
+    expect(fixture.server.connections).toBe(before);
+  });
+
+  it('an abort while the connection is still being made fails the hop at once as cancelled', async () => {
+    let connected: () => void = () => undefined;
+    const reached = new Promise<void>((resolve) => (connected = resolve));
+    const silent = await startTcpServer(() => connected());
+    closers.push(() => silent.close());
+    const client = fixture.clientFor(silent.port);
+    const abort = new AbortController();
+    const opening = client.open(hop('https://pagewell.test/x'), abort.signal);
+    await reached;
+    abort.abort();
+    expect((await failureOf(opening)).kind).toBe('cancelled');
+  });
+
+  it('an already aborted signal sends nothing', async () => {
+    fixture.server.route('/x', (_req, res: ServerResponse) => res.end('ok'));
+    const failure = await failureOf(fixture.http.open(hop('https://pagewell.test/x'), AbortSignal.abort()));
+    expect(failure.kind).toBe('cancelled');
+    await readAll(await fixture.http.open(hop('https://pagewell.test/x')));
+    expect(fixture.server.requests.map((request) => request.path)).toEqual(['/x']);
+  });
+});
+
+describe('replies from a raw peer', () => {
+  const rawClient = async (write: (socket: import('node:tls').TLSSocket) => void) => {
+    const server = await startRawTlsServer(fixture.certificate, (socket) =>
+      afterRequestHead(socket, () => write(socket)),
+    );
+    closers.push(() => server.close());
+    return fixture.clientFor(server.port);
+  };
+
+  it('informational heads before the reply are passed over', async () => {
+    const client = await rawClient((s) =>
+      s.write(
+        'HTTP/1.1 103 Early Hints\r\nlink: </a.css>\r\n\r\nHTTP/1.1 200 OK\r\nx-a: 1\r\ncontent-length: 2\r\n\r\nok',
+      ),
+    );
+    const response = await client.open(hop('https://pagewell.test/x'));
+    expect(response.status).toBe(200);
+    expect(response.headers).toEqual([
+      ['x-a', '1'],
+      ['content-length', '2'],
+    ]);
+    expect((await readAll(response)).toString()).toBe('ok');
+  });
+
+  it.each<[string, Buffer]>([
+    ['a plain body', Buffer.from('0123456789')],
+    ['a gzip body', gzipSync(Buffer.alloc(100_000, 'a')).subarray(0, 40)],
+  ])('%s cut off after the head fails the read as a broken reply', async (_name, part) => {
+    const encoding = part[0] === 0x1f ? 'content-encoding: gzip\r\n' : '';
+    const client = await rawClient((s) => {
+      s.write(`HTTP/1.1 200 OK\r\n${encoding}content-length: 5000\r\n\r\n`);
+      s.write(part, () => s.destroy());
+    });
+    const response = await client.open(hop('https://pagewell.test/x'));
+    expect((await failureOf(readAll(response))).kind).toBe('protocol');
   });
 });

@@ -1,10 +1,11 @@
-// The platform HTTPS client on undici: one hop, no automatic redirects, every header line kept
-// in arrival order, gzip advertised and inflated on demand, failures as typed kinds.
+// The platform HTTPS client on undici's dispatch interface: one hop, no automatic redirects, every
+// header line kept in arrival order, gzip advertised and inflated on demand, failures as typed
+// kinds. The body goes from undici's parser to the reader without a stream between them.
 
 import { createSecureContext, rootCertificates, type ConnectionOptions } from 'node:tls';
-import type { Readable } from 'node:stream';
+import type { IncomingHttpHeaders } from 'node:http';
 import { createGunzip } from 'node:zlib';
-import { Agent, buildConnector, request } from 'undici';
+import { Agent, buildConnector, errors, type Dispatcher } from 'undici';
 import type { HeaderList, HopRequest, HopResponse, HttpClient } from '../../src/platform/http';
 import { toHttpFailure } from './failures';
 import { HttpFailure } from '../../src/platform/http';
@@ -148,100 +149,333 @@ function createAgent(connect: Connector, spares?: Spares): Agent {
   });
 }
 
-function headerPairs(raw: readonly string[]): Array<[string, string]> {
-  const pairs: Array<[string, string]> = [];
-  for (let i = 0; i + 1 < raw.length; i += 2) pairs.push([raw[i]!.toLowerCase(), raw[i + 1]!]);
-  return pairs;
-}
-
 function flatHeaders(headers: HeaderList): string[] {
-  const flat = headers.flatMap(([name, value]) => [name, value]);
-  const hasEncoding = headers.some(([name]) => name.toLowerCase() === 'accept-encoding');
-  return hasEncoding ? flat : [...flat, 'accept-encoding', 'gzip'];
+  const flat: string[] = [];
+  let hasEncoding = false;
+  for (const [name, value] of headers) {
+    flat.push(name, value);
+    if (!hasEncoding && name.toLowerCase() === 'accept-encoding') hasEncoding = true;
+  }
+  if (!hasEncoding) flat.push('accept-encoding', 'gzip');
+  return flat;
 }
 
-function announcedLength(headers: HeaderList): number | undefined {
-  const values = headers.filter(([name]) => name === 'content-length').map(([, value]) => value.trim());
-  // Only one plain length can be trusted; anything else is left to the end of the stream.
-  if (values.length !== 1 || !/^\d{1,15}$/.test(values[0]!)) return undefined;
-  return Number(values[0]);
+type RawHeaders = ReadonlyArray<Buffer | string | ReadonlyArray<Buffer | string>>;
+
+interface ReplyHead {
+  readonly headers: HeaderList;
+  /** The one plain content-length; undefined when there is none, more than one or a bad one. */
+  readonly length: number | undefined;
+  readonly gzip: boolean;
 }
 
-function isGzip(headers: HeaderList): boolean {
-  return headers.some(([name, value]) => name === 'content-encoding' && /^\s*(x-)?gzip\s*$/i.test(value));
+// One pass over undici's raw list: names in lower case, values as the latin-1 they arrived in.
+function readHead(raw: RawHeaders): ReplyHead {
+  const headers: Array<[string, string]> = [];
+  let lengths = 0;
+  let lengthText = '';
+  let gzip = false;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = String(raw[i]).toLowerCase();
+    const item = raw[i + 1]!;
+    for (const part of typeof item === 'string' || Buffer.isBuffer(item) ? [item] : item) {
+      const value = typeof part === 'string' ? part : part.toString('latin1');
+      headers.push([name, value]);
+      if (name === 'content-length') {
+        lengths += 1;
+        lengthText = value.trim();
+      } else if (name === 'content-encoding' && /^\s*(x-)?gzip\s*$/i.test(value)) {
+        gzip = true;
+      }
+    }
+  }
+  // Only one plain length can be trusted; anything else is left to the end of the body.
+  const length = lengths === 1 && /^\d{1,15}$/.test(lengthText) ? Number(lengthText) : undefined;
+  return { headers, length, gzip };
 }
 
-// Reads in paused mode: each read takes everything buffered so far as one chunk, and nothing more
-// is pulled from the socket or the inflater than the buffer's high-water mark. With less than a
-// full chunk buffered, one turn of the event loop lets the TLS records already in flight join
-// it, so a body crosses the channel in few large frames instead of one per 16 KB record.
-class StreamedResponse implements HopResponse {
+/** Bytes held for a reader that is away before the socket is paused, as a body stream would hold. */
+const bodyHighWaterBytes = 64 * 1024;
+
+/** What a body's reader may do to the transfer behind it. */
+interface Upstream {
+  /** Reads the socket again after the body asked it to wait. */
+  resume(): void;
+  /** Ends the transfer before its end; the connection is not reused. */
+  stop(): void;
+  /** The reader is done with the body (its end, its failure or a cancel): aborts no longer concern it. */
+  settle(): void;
+}
+
+// Reads take everything buffered so far as one chunk, and nothing more is pulled from the socket
+// than the buffer's high-water mark. With less than a full chunk buffered, one turn of the event
+// loop lets the TLS records already in flight join it, so a body crosses the channel in few large
+// frames instead of one per 16 KB record.
+abstract class ReplyBody implements HopResponse {
+  protected ended = false;
+  protected failure: unknown;
   private cancelled = false;
-  private ended = false;
-  private failure: unknown;
   private wake: (() => void) | undefined;
   private delivered = 0;
 
   constructor(
     readonly status: number,
     readonly headers: HeaderList,
-    private readonly source: Readable,
-    private readonly stream: Readable,
-    /** An error that only says the body was empty; it ends the body instead of failing it. */
-    isEmptyBody: (error: unknown) => boolean = () => false,
-    /** The announced length of what `stream` yields, when it is known. */
+    protected readonly upstream: Upstream,
+    /** The announced length of what `take` yields, when it is known. */
     private readonly expectedBytes?: number,
-  ) {
-    const notify = () => {
-      const wake = this.wake;
-      this.wake = undefined;
-      wake?.();
-    };
-    stream.on('readable', notify);
-    stream.on('end', () => {
-      this.ended = true;
-      notify();
-    });
-    stream.on('error', (error) => {
-      if (isEmptyBody(error)) this.ended = true;
-      else this.failure ??= error;
-      notify();
-    });
-    stream.on('close', () => {
-      if (!this.ended)
-        this.failure ??= Object.assign(new Error('the reply ended early'), { code: 'ERR_STREAM_PREMATURE_CLOSE' });
-      notify();
-    });
+  ) {}
+
+  /** Takes a chunk that arrived; true when the socket should wait until the reader catches up. */
+  abstract push(chunk: Buffer): boolean;
+  /** The transfer is complete. */
+  abstract end(): void;
+  /** The transfer failed; what is buffered is of no use any more. */
+  fail(error: unknown): void {
+    this.failure ??= error;
+    this.discard();
+    this.notify();
+  }
+
+  /** Bytes the next `take` would return. */
+  protected abstract buffered(): number;
+  /** Everything buffered as one chunk, or null when nothing is. */
+  protected abstract take(): Buffer | null;
+  /** Lets go of what is buffered and of whatever would still come. */
+  protected abstract discard(): void;
+
+  protected notify(): void {
+    const wake = this.wake;
+    this.wake = undefined;
+    wake?.();
   }
 
   async read(): Promise<Uint8Array | null> {
     for (;;) {
       if (this.cancelled) return null;
-      const buffered = this.stream.readableLength;
+      const buffered = this.buffered();
       // Once the whole announced body is buffered, nothing more can join it.
-      const complete = this.expectedBytes !== undefined && this.delivered + buffered >= this.expectedBytes;
-      if (buffered > 0 && buffered < coalesceBytes && !complete && !this.ended && this.failure === undefined) {
+      if (
+        buffered > 0 &&
+        buffered < coalesceBytes &&
+        !this.holdsAll(buffered) &&
+        !this.ended &&
+        this.failure === undefined
+      ) {
         await new Promise((resolve) => setImmediate(resolve));
         if (this.cancelled) return null;
       }
-      const chunk = this.stream.read() as Buffer | null;
+      if (this.failure !== undefined) {
+        this.upstream.settle();
+        throw toHttpFailure(this.failure, true);
+      }
+      const chunk = this.take();
       if (chunk !== null) {
         this.delivered += chunk.byteLength;
         return new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
       }
-      if (this.failure !== undefined) throw toHttpFailure(this.failure, true);
-      if (this.ended) return null;
+      if (this.ended) {
+        this.upstream.settle();
+        return null;
+      }
       await new Promise<void>((resolve) => (this.wake = resolve));
     }
+  }
+
+  /** Whether `buffered` more bytes make up the rest of the announced body. */
+  protected holdsAll(buffered: number): boolean {
+    return this.expectedBytes !== undefined && this.delivered + buffered >= this.expectedBytes;
   }
 
   cancel(): void {
     if (this.cancelled) return;
     this.cancelled = true;
-    this.stream.destroy();
-    this.source.destroy();
-    this.wake?.();
+    this.upstream.settle();
+    this.upstream.stop();
+    this.discard();
+    this.notify();
   }
+}
+
+/** A body as it came over the wire: the chunks undici parsed, queued without a stream between. */
+class PlainBody extends ReplyBody {
+  private queue: Buffer[] = [];
+  private queued = 0;
+  private waiting = false;
+
+  push(chunk: Buffer): boolean {
+    this.queue.push(chunk);
+    this.queued += chunk.byteLength;
+    this.notify();
+    // With the whole announced body here only its end is left to parse: a pause would just delay it.
+    this.waiting = this.queued >= bodyHighWaterBytes && !this.holdsAll(this.queued);
+    return this.waiting;
+  }
+
+  end(): void {
+    this.ended = true;
+    this.notify();
+  }
+
+  protected buffered(): number {
+    return this.queued;
+  }
+
+  protected take(): Buffer | null {
+    const { queue, queued } = this;
+    if (queue.length === 0) return null;
+    this.queue = [];
+    this.queued = 0;
+    const chunk = queue.length === 1 ? queue[0]! : Buffer.concat(queue, queued);
+    // Resuming may hand over more data at once; the queue is already empty for it.
+    if (this.waiting) {
+      this.waiting = false;
+      this.upstream.resume();
+    }
+    return chunk;
+  }
+
+  protected discard(): void {
+    this.queue = [];
+    this.queued = 0;
+  }
+}
+
+/** A gzip body, inflated as far as the reader pulls: a compressed bomb costs only what is read. */
+class InflatedBody extends ReplyBody {
+  private readonly inflate = createGunzip({ chunkSize: inflateChunkBytes });
+
+  constructor(status: number, headers: HeaderList, upstream: Upstream) {
+    super(status, headers, upstream);
+    const inflate = this.inflate;
+    const notify = () => this.notify();
+    inflate.on('readable', notify);
+    inflate.on('drain', () => upstream.resume());
+    inflate.on('end', () => {
+      this.ended = true;
+      notify();
+    });
+    inflate.on('error', (error: NodeJS.ErrnoException) => {
+      // An empty body marked as gzip (a redirect, a 204) is no gzip stream at all; zlib calls it truncated.
+      if (inflate.bytesWritten === 0 && error.code === 'Z_BUF_ERROR') this.ended = true;
+      else this.failure ??= error;
+      notify();
+    });
+  }
+
+  push(chunk: Buffer): boolean {
+    return !this.inflate.write(chunk);
+  }
+
+  end(): void {
+    this.inflate.end();
+  }
+
+  protected buffered(): number {
+    return this.inflate.readableLength;
+  }
+
+  protected take(): Buffer | null {
+    return this.inflate.read() as Buffer | null;
+  }
+
+  protected discard(): void {
+    this.inflate.destroy();
+  }
+}
+
+/**
+ * One request on undici's dispatch interface: the head settles `head`, the body goes straight
+ * into the reader's queue, and pausing the socket is the reader's backpressure.
+ */
+// The exchange is its own abort listener and its body's upstream: no closures are made per request.
+class Exchange implements Dispatcher.DispatchHandler, Upstream {
+  readonly head: Promise<HopResponse>;
+  private resolveHead!: (response: HopResponse) => void;
+  private rejectHead!: (failure: HttpFailure) => void;
+  private controller: Dispatcher.DispatchController | undefined;
+  private body: ReplyBody | undefined;
+  /** Why the exchange was given up before undici ended it: an abort or the reader's cancel. */
+  private stopped: Error | undefined;
+  /** undici has ended the transfer, completely or not. */
+  private over = false;
+
+  constructor(private readonly signal: AbortSignal | undefined) {
+    this.head = new Promise<HopResponse>((resolve, reject) => {
+      this.resolveHead = resolve;
+      this.rejectHead = reject;
+    });
+    signal?.addEventListener('abort', this, { once: true });
+  }
+
+  /** The signal aborted. */
+  handleEvent(): void {
+    const reason = this.signal?.reason as unknown;
+    const error = reason instanceof Error ? reason : new errors.RequestAbortedError();
+    if (this.body === undefined) this.rejectHead(toHttpFailure(reason ?? error));
+    else this.body.fail(reason ?? error);
+    this.giveUp(error);
+  }
+
+  resume(): void {
+    this.controller?.resume();
+  }
+
+  stop(): void {
+    this.giveUp(new errors.RequestAbortedError());
+  }
+
+  settle(): void {
+    this.signal?.removeEventListener('abort', this);
+  }
+
+  private giveUp(reason: Error): void {
+    this.settle();
+    if (this.over || this.stopped !== undefined) return;
+    this.stopped = reason;
+    this.controller?.abort(reason);
+  }
+
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    // A request may be started again on another connection; the latest controller is the one.
+    this.controller = controller;
+    if (this.stopped !== undefined) controller.abort(this.stopped);
+  }
+
+  onResponseStart(controller: Dispatcher.DispatchController, statusCode: number, parsed: IncomingHttpHeaders): void {
+    // Informational heads (1xx) precede the reply proper.
+    if (statusCode < 200 || this.stopped !== undefined) return;
+    const raw = Array.isArray(controller.rawHeaders) ? (controller.rawHeaders as RawHeaders) : rawFromParsed(parsed);
+    const { headers, length, gzip } = readHead(raw);
+    this.body = gzip ? new InflatedBody(statusCode, headers, this) : new PlainBody(statusCode, headers, this, length);
+    this.resolveHead(this.body);
+  }
+
+  onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (this.body?.push(chunk)) controller.pause();
+  }
+
+  onResponseEnd(): void {
+    this.over = true;
+    this.body?.end();
+  }
+
+  onResponseError(_controller: Dispatcher.DispatchController, error: Error): void {
+    this.over = true;
+    if (this.stopped !== undefined) return;
+    this.settle();
+    if (this.body === undefined) this.rejectHead(toHttpFailure(error));
+    else this.body.fail(error);
+  }
+}
+
+/** A raw list rebuilt from the parsed head, for a dispatcher that keeps no raw one. */
+function rawFromParsed(parsed: IncomingHttpHeaders): string[] {
+  const raw: string[] = [];
+  for (const [name, value] of Object.entries(parsed)) {
+    for (const part of Array.isArray(value) ? value : [value ?? '']) raw.push(name, part);
+  }
+  return raw;
 }
 
 function tlsOptionsFor(extraCa: readonly string[]): ConnectionOptions {
@@ -274,36 +508,33 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): NodeH
   };
 
   return {
-    async open(hop: HopRequest, signal?: AbortSignal): Promise<HopResponse> {
+    // Not async: the head's promise is handed back as it is, without another promise around it.
+    open(hop: HopRequest, signal?: AbortSignal): Promise<HopResponse> {
       // Every address the app fetches is https (mirrors, covers, avatars, previews): a page must
       // not use the host to reach plain-http services on this machine.
-      if (!/^https:\/\//i.test(hop.url)) throw new HttpFailure('other', 'the host fetches https addresses only');
-      let reply;
+      if (!/^https:\/\//i.test(hop.url))
+        return Promise.reject(new HttpFailure('other', 'the host fetches https addresses only'));
+      let url: URL;
       try {
-        reply = await request(hop.url, {
-          dispatcher: agentFor(hop.connectTimeoutMs),
-          method: hop.method as 'GET',
+        url = new URL(hop.url);
+      } catch (error) {
+        return Promise.reject(toHttpFailure(error));
+      }
+      // A tunnel would hand the socket over instead of a reply.
+      if (hop.method === 'CONNECT') return Promise.reject(new HttpFailure('other', 'the host sends no CONNECT'));
+      if (signal?.aborted) return Promise.reject(toHttpFailure(signal.reason ?? new errors.RequestAbortedError()));
+      const exchange = new Exchange(signal);
+      agentFor(hop.connectTimeoutMs).dispatch(
+        {
+          origin: url.origin,
+          path: url.search ? `${url.pathname}${url.search}` : url.pathname,
+          method: hop.method,
           headers: flatHeaders(hop.headers),
           body: hop.body,
-          signal,
-          responseHeaders: 'raw',
-        });
-      } catch (error) {
-        throw toHttpFailure(error);
-      }
-      const headers = headerPairs(reply.headers as unknown as string[]);
-      const body = reply.body as Readable;
-      body.on('error', () => undefined);
-      if (!isGzip(headers)) {
-        return new StreamedResponse(reply.statusCode, headers, body, body, undefined, announcedLength(headers));
-      }
-      const inflate = createGunzip({ chunkSize: inflateChunkBytes });
-      body.pipe(inflate);
-      body.on('error', (error) => inflate.destroy(error));
-      // An empty body marked as gzip (a redirect, a 204) is no gzip stream at all; zlib calls it truncated.
-      const isEmptyBody = (error: unknown) =>
-        inflate.bytesWritten === 0 && (error as { code?: unknown }).code === 'Z_BUF_ERROR';
-      return new StreamedResponse(reply.statusCode, headers, body, inflate, isEmptyBody);
+        },
+        exchange,
+      );
+      return exchange.head;
     },
     warm(origin, count) {
       let url: URL;

@@ -1,10 +1,8 @@
-import { memo, useCallback, useMemo, useState, type UIEvent } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type UIEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
-import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import ExpandMore from '@mui/icons-material/ExpandMore';
@@ -22,7 +20,7 @@ import { PullIndicator } from '../common/PullIndicator';
 import { serifFamily } from '../common/theme';
 import { TooltipIconButton } from '../common/TooltipIconButton';
 import { usePullToRefresh } from '../common/usePullToRefresh';
-import { useGrowingCount } from '../common/afterPaint';
+import { afterNextPaint, useGrowingCount } from '../common/afterPaint';
 import { useControllerState } from '../common/useController';
 import { openBookDetail } from '../detail/openBookDetail';
 import { DownloadButton } from '../downloads';
@@ -39,10 +37,19 @@ const firstRows = 12;
 const moreRows = 8;
 
 // The device's own form of the time of day (24-hour where it is set so). Made on first use: the
-// first formatter of a run loads the locale's data, which start-up does not need.
+// first formatter of a run loads the locale's data (tens of milliseconds), which start-up does
+// not need.
 let timeOfDayFormat: Intl.DateTimeFormat | undefined;
 const timeOfDay = () =>
   (timeOfDayFormat ??= new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' }));
+
+/** While a page is on its way the main thread is idle: the formatter is made then, not after the reply. */
+function useTimeOfDayReady(loading: boolean): void {
+  useEffect(
+    () => (loading && timeOfDayFormat === undefined ? afterNextPaint(() => void timeOfDay()) : undefined),
+    [loading],
+  );
+}
 
 /** The second bottom page: the account's download history, newest first, by day. */
 export function HistoryPage({ controller }: { controller: AppController }) {
@@ -136,6 +143,7 @@ const HistoryContent = memo(function HistoryContent({ controller }: { controller
   const fill = { flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center' } as const;
   // A screenful of rows first; the rest of a long page follows frame by frame.
   const drawn = useGrowingCount(visible?.books.length ?? 0, firstRows, moreRows);
+  useTimeOfDayReady(loading);
 
   if (visible === undefined) {
     if (loading) {
@@ -174,7 +182,11 @@ const HistoryContent = memo(function HistoryContent({ controller }: { controller
         const heading = i === 0 || !sameDay(asDate(date), asDate(dates[i - 1])) ? dayHeading(asDate(date)) : undefined;
         return (
           <li key={`${hiddenEntryKey(book)}#${i}`} className="history-row">
-            {heading !== undefined ? <DayHeading text={heading} /> : <Divider component="div" sx={{ ml: '72px' }} />}
+            {heading !== undefined ? (
+              <h2 className="history-day">{heading}</h2>
+            ) : (
+              <div role="separator" className="history-divider" />
+            )}
             <HistoryEntry controller={controller} book={book} dateMs={date} onOpen={onOpen} onHide={onHide} />
           </li>
         );
@@ -207,6 +219,19 @@ const listSx = (theme: Theme) => ({
   pb: 2,
   // Rows off screen are neither laid out nor painted until they come near.
   '& .history-row': { contentVisibility: 'auto', containIntrinsicSize: 'auto 96px' },
+  '& .history-day': {
+    m: 0,
+    px: 2,
+    pt: 2,
+    pb: 0.5,
+    fontFamily: serifFamily,
+    fontSize: 13,
+    fontWeight: 600,
+    lineHeight: 1.5,
+    letterSpacing: '0.00938em',
+    color: 'primary.main',
+  },
+  '& .history-divider': { ml: '72px', borderBottom: 1, borderColor: 'divider' },
   '& .history-entry': { display: 'flex', alignItems: 'center', pr: 0.5 },
   '& .history-open': {
     flex: 1,
@@ -232,17 +257,6 @@ const listSx = (theme: Theme) => ({
   '& .history-author': theme.typography.bodyMedium,
   '& .history-facts': theme.typography.bodySmall,
 });
-
-function DayHeading({ text }: { text: string }) {
-  return (
-    <Typography
-      component="h2"
-      sx={{ px: 2, pt: 2, pb: 0.5, fontFamily: serifFamily, fontSize: 13, fontWeight: 600, color: 'primary.main' }}
-    >
-      {text}
-    </Typography>
-  );
-}
 
 interface HistoryEntryProps {
   readonly controller: AppController;
