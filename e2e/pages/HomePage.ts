@@ -42,12 +42,9 @@ export class HomePage {
       .evaluateAll((walls) => Number(walls[0]?.querySelector('[role="listitem"]')?.getAttribute('aria-setsize') ?? 0));
   }
 
-  /**
-   * The tiles shown in feed order, each with its place in the feed (from 0); tiles drawn far
-   * ahead are kept hidden and left out.
-   */
+  /** The drawn tiles in feed order, each with its place in the feed (from 0). */
   shownTiles(): Promise<Array<{ index: number; title: string }>> {
-    return this.root.locator('[role="listitem"][aria-posinset]:not([aria-hidden])').evaluateAll((items) =>
+    return this.root.locator('[role="listitem"][aria-posinset]').evaluateAll((items) =>
       items
         .map((item) => ({
           index: Number(item.getAttribute('aria-posinset')) - 1,
@@ -57,13 +54,13 @@ export class HomePage {
     );
   }
 
-  /** Titles of the tiles shown, in feed order (row by row across the column stacks). */
+  /** Titles of the drawn tiles in feed order (row by row across the column stacks). */
   async tileTitles(): Promise<string[]> {
     return (await this.shownTiles()).map((tile) => tile.title);
   }
 
   /**
-   * Scrolls until the tile of feed place `index` is shown, loading pages while the feed is
+   * Scrolls until the tile of feed place `index` is drawn, loading pages while the feed is
    * shorter.
    */
   async revealBook(index: number): Promise<void> {

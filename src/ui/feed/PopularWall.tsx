@@ -20,7 +20,7 @@ import {
 } from './wallRules';
 import { onWallFocus, onWallKeyDown, wallIndexAttribute, wallIndexOf, type WallFocus } from './rowOrder';
 import { titleLines } from './titleLines';
-import { nearBand, restingStep, scrolledBand, shownBand, type Band } from './wallBand';
+import { nearBand, restingStep, scrolledBand, type Band } from './wallBand';
 
 interface PopularWallProps {
   readonly books: readonly BookRecord[];
@@ -52,7 +52,7 @@ export const PopularWall = memo(function PopularWall({ books, onOpen, scroller }
       ),
     [lines, tileWidth, columns],
   );
-  const { drawn: band, shown } = useBands(box, scroller, layout);
+  const band = useBand(box, scroller, layout);
   const keys = useMemo(() => books.map(titleKey), [books]);
 
   // The focused tile stays drawn while it scrolls away, so focus and Tab keep their place.
@@ -64,9 +64,7 @@ export const PopularWall = memo(function PopularWall({ books, onOpen, scroller }
       const wall = box.current;
       if (!wall) return null;
       const selector = `[${wallIndexAttribute}="${index}"]`;
-      // A tile not drawn, or drawn but skipped, cannot take focus: pin it, which shows it.
-      const tile = wall.querySelector(selector);
-      if (!tile || tile.closest(`.${farClass}`)) flushSync(() => setPinned(index));
+      if (!wall.querySelector(selector)) flushSync(() => setPinned(index));
       return wall.querySelector<HTMLElement>(selector);
     },
   };
@@ -113,10 +111,6 @@ export const PopularWall = memo(function PopularWall({ books, onOpen, scroller }
           lines={lines[index]!}
           onOpen={onOpen}
           firstRow={index < columns}
-          far={
-            index !== pinned &&
-            (layout.tops[index]! > shown.bottom || layout.tops[index]! + layout.heights[index]! < shown.top)
-          }
         />
       ))}
     </div>
@@ -137,31 +131,13 @@ function useWidth(ref: RefObject<HTMLElement | null>): number {
   return width;
 }
 
-/** The browser's idle callbacks, taken once so that a clean-up cancels through the same pair. */
-function idleCallbacks() {
-  if (typeof requestIdleCallback === 'undefined') return undefined;
-  const request = requestIdleCallback;
-  const cancel = cancelIdleCallback;
-  return { request: (run: () => void) => request(run), cancel: (id: number) => cancel(id) };
-}
-
-interface Bands {
-  /** Tiles in the document. */
-  readonly drawn: Band;
-  /** Drawn tiles that are laid out and painted; the others are skipped boxes. */
-  readonly shown: Band;
-}
-
 /**
- * The bands of the wall to draw and to show (see wallBand.ts). Changes are transitions, so new
- * tiles are built in slices between frames; scroll events themselves only compare numbers.
+ * The band of the wall to draw (see wallBand.ts). Changes are transitions, so new tiles are
+ * built in slices between frames; scroll events themselves only compare numbers.
  */
-function useBands(wall: RefObject<HTMLElement | null>, scroller: HTMLElement | null, layout: WallLayout): Bands {
-  const [bands, setBands] = useState<Bands>(() => {
-    const near = nearBand(0, window.innerHeight);
-    return { drawn: near, shown: near };
-  });
-  const current = useRef(bands);
+function useBand(wall: RefObject<HTMLElement | null>, scroller: HTMLElement | null, layout: WallLayout): Band {
+  const [band, setBand] = useState<Band>(() => nearBand(0, window.innerHeight));
+  const drawn = useRef(band);
   // Again whenever the wall's layout changes: a page merged, the width changed.
   useLayoutEffect(() => {
     const element = wall.current;
@@ -173,12 +149,11 @@ function useBands(wall: RefObject<HTMLElement | null>, scroller: HTMLElement | n
     let lastScroll = 0;
     let timer: number | undefined;
     let idleId: number | undefined;
-    const idle = idleCallbacks();
-    const apply = (next: Bands, urgent: boolean) => {
-      if (next.drawn === current.current.drawn && next.shown === current.current.shown) return;
-      current.current = next;
-      if (urgent) setBands(next);
-      else startTransition(() => setBands(next));
+    const show = (next: Band, urgent: boolean) => {
+      if (next === drawn.current) return;
+      drawn.current = next;
+      if (urgent) setBand(next);
+      else startTransition(() => setBand(next));
     };
     // Growing ahead waits for scrolling to rest and then for idle time, one screen per step.
     // Browsers without idle callbacks (and test documents) keep the band scrolling leaves.
@@ -189,27 +164,18 @@ function useBands(wall: RefObject<HTMLElement | null>, scroller: HTMLElement | n
       timer = undefined;
       const quiet = performance.now() - lastScroll;
       if (quiet < restMs) timer = window.setTimeout(wait, restMs - quiet);
-      else if (idle) idleId = idle.request(step);
+      else if (typeof requestIdleCallback !== 'undefined') idleId = requestIdleCallback(step);
     };
     const step = () => {
       idleId = undefined;
       if (performance.now() - lastScroll < restMs) return schedule();
-      const { drawn, shown } = current.current;
-      const next = restingStep(drawn, scroller.scrollTop - offset, height, layout.height);
-      if (next === drawn) return;
-      apply({ drawn: next, shown }, false);
-      idleId = idle?.request(step);
+      const next = restingStep(drawn.current, scroller.scrollTop - offset, height, layout.height);
+      if (next === drawn.current) return;
+      show(next, false);
+      idleId = requestIdleCallback(step);
     };
     const scrolled = (urgent: boolean) => {
-      const top = scroller.scrollTop - offset;
-      const { drawn, shown } = current.current;
-      apply(
-        {
-          drawn: scrolledBand(drawn, top, height, layout.height),
-          shown: shownBand(shown, top, height, layout.height),
-        },
-        urgent,
-      );
+      show(scrolledBand(drawn.current, scroller.scrollTop - offset, height, layout.height), urgent);
       schedule();
     };
     const onScroll = () => {
@@ -226,12 +192,12 @@ function useBands(wall: RefObject<HTMLElement | null>, scroller: HTMLElement | n
     resize?.observe(scroller);
     return () => {
       window.clearTimeout(timer);
-      if (idleId !== undefined) idle?.cancel(idleId);
+      if (idleId !== undefined) cancelIdleCallback(idleId);
       scroller.removeEventListener('scroll', onScroll);
       resize?.disconnect();
     };
   }, [wall, scroller, layout]);
-  return bands;
+  return band;
 }
 
 /**
@@ -245,7 +211,6 @@ const WallStyles = memo(function WallStyles() {
     <GlobalStyles
       styles={(theme) => ({
         [`.${wallClass} .${itemClass}`]: { position: 'absolute', contain: 'size layout style' },
-        [`.${wallClass} .${farClass}`]: { contentVisibility: 'hidden' },
         [`.${wallClass} .${tileClass}`]: {
           position: 'static',
           display: 'flex',
@@ -280,7 +245,6 @@ const wallClass = 'pw-wall';
 const itemClass = 'pw-wall-item';
 const tileClass = 'pw-wall-tile';
 const titleClass = 'pw-wall-title';
-const farClass = 'pw-wall-far';
 
 interface WallTileProps {
   /** The top tile of its column: its cover loads at once, ahead of the others. */
@@ -297,17 +261,14 @@ interface WallTileProps {
   /** Lines its title takes; the title box is that high, as the wall's layout counts it. */
   readonly lines: number;
   readonly onOpen: ((book: BookRecord) => void) | undefined;
-  /** Drawn ahead but kept out of layout, paint and the accessibility tree until scrolling comes near. */
-  readonly far: boolean;
 }
 
 const WallTile = memo(function WallTile(props: WallTileProps) {
-  const { firstRow, book, index, setSize, top, left, width, height, lines, onOpen, far } = props;
+  const { firstRow, book, index, setSize, top, left, width, height, lines, onOpen } = props;
   return (
     <div
       role="listitem"
-      className={far ? `${itemClass} ${farClass}` : itemClass}
-      aria-hidden={far || undefined}
+      className={itemClass}
       aria-posinset={index + 1}
       aria-setsize={setSize}
       style={{ top, left, width, height }}

@@ -63,16 +63,3 @@ export function restingStep(current: Band, top: number, height: number, wallHeig
   if (Math.abs(next.top - from.top) < 1 && Math.abs(next.bottom - from.bottom) < 1) return current;
   return next;
 }
-
-/**
- * The part of the drawn band whose tiles are laid out and painted; the rest stay as boxes of
- * their size, skipped by the browser, until scrolling brings them near. `current` as long as
- * the visible part stays more than a third of a screen inside it, else the near band.
- */
-export function shownBand(current: Band, top: number, height: number, wallHeight: number): Band {
-  const margin = screenOf(height) / 3;
-  if (current.top <= Math.max(0, top - margin) && current.bottom >= Math.min(wallHeight, top + height + margin)) {
-    return current;
-  }
-  return nearBand(top, height);
-}

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readBookRecord, type BookRecord } from '../../model/book';
@@ -138,38 +138,6 @@ describe('a long wall', () => {
 
     t.scrollTo(0);
     expect(t.drawn()).toEqual(top);
-  });
-
-  it('draws far ahead once scrolling rests, keeping those tiles hidden until scrolling comes near', async () => {
-    const idle: Array<() => void> = [];
-    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
-    vi.stubGlobal('cancelIdleCallback', () => {});
-    try {
-      const t = renderLong();
-      const shown = t.drawn();
-      await waitFor(() => expect(idle.length).toBeGreaterThan(0));
-      for (let steps = 0; idle.length > 0 && steps < 50; steps++) act(() => idle.shift()!());
-      const all = t.wall.querySelectorAll('[role="listitem"]');
-      const hidden = t.wall.querySelectorAll('[role="listitem"][aria-hidden="true"]');
-      // Ten screens ahead, in whole rows; the ones not near the screen stay hidden.
-      expect(all.length).toBeGreaterThan(shown.length + 3 * Math.floor((10 * 800 - 800) / (height + 10)));
-      expect(t.drawn()).toEqual(shown);
-      expect(hidden.length).toBe(all.length - shown.length);
-      const firstHidden = Number(hidden[0]!.getAttribute('aria-posinset'));
-      expect(screen.queryByRole('button', { name: `Book ${firstHidden}` })).toBeNull();
-
-      // Scrolling on shows them without drawing anything new.
-      t.scrollTo(3 * (height + 10) * 3);
-      expect(t.drawn()).toContain(firstHidden);
-      expect(t.wall.querySelectorAll('[role="listitem"]').length).toBe(all.length);
-      // Tab reaches a tile drawn but hidden.
-      const last = t.drawn().at(-1)!;
-      tile(last).focus();
-      await t.user.tab();
-      expect(tile(last + 1)).toHaveFocus();
-    } finally {
-      vi.unstubAllGlobals();
-    }
   });
 
   it('draws the next book for Tab when it lies beyond the drawn tiles, and focuses it', async () => {
