@@ -82,12 +82,17 @@ describe('home screen', () => {
           .slice(grown[0]!.index, grown[0]!.index + grown.length)
           .map((b, i) => ({ index: grown[0]!.index + i, title: b.title })),
       );
-      // At the end of the list, the last book of the feed is drawn.
+      // At the end of the list, once no page is loading, the last book of the feed is shown.
+      const loading = app.home.root.getByRole('progressbar', { name: '正在加载更多' });
       await expect
-        .poll(async () => {
-          await app.home.scrollToEnd();
-          return (await app.home.shownTiles()).at(-1)!.index === (await app.home.bookCount()) - 1;
-        })
+        .poll(
+          async () => {
+            await app.home.scrollToEnd();
+            if ((await loading.count()) > 0) return false;
+            return (await app.home.shownTiles()).at(-1)!.index === (await app.home.bookCount()) - 1;
+          },
+          { timeout: 60_000 },
+        )
         .toBe(true);
       // Scrolled back to the top, the first tiles are drawn again where they were.
       await app.home.scrollTo(0);
