@@ -1,10 +1,9 @@
 // The mirrors' covers, painted once per cover off the main thread and kept: in memory, and on
 // disk in the data directory so a restarted demo serves them at once. A request for a cover
-// not painted yet goes ahead of the background work (the wall's first pages, painted on one
-// thread after start); requests use every thread. Threads run the painting as one plain
-// script built once per process, so each starts in a few milliseconds instead of loading a
-// TypeScript loader of its own. If threads cannot be started, covers are painted on the main
-// thread instead.
+// not painted yet goes ahead of the background work (the wall's first pages, painted after
+// start); requests use every thread. Threads run the painting as one plain script built once
+// per process, so each starts in a few milliseconds instead of loading a TypeScript loader of
+// its own. If threads cannot be started, covers are painted on the main thread instead.
 
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -31,7 +30,15 @@ interface Thread {
   /** Undefined while the thread's code is being built: its first job waits in `busy`. */
   worker: Worker | undefined;
   busy: { id: number; job: Job } | undefined;
+  /** Covers painted, thrown-away warm-up covers included. */
+  painted: number;
 }
+
+/**
+ * Covers a thread paints before it runs at full speed: the engine compiles the painting only
+ * once it has run a while.
+ */
+const warmUpCovers = 8;
 
 /** Raised when the painting changes, so covers cached on disk are painted again. */
 const paintGeneration = 1;
@@ -63,7 +70,10 @@ function threadSource(): Promise<string> {
   return threadCode;
 }
 
-/** Threads for covers: a row of the wall (12) in two turns beside the background thread, and a core left for the rest. */
+/**
+ * Threads for covers: a row of the wall (12) in two turns beside the background work, and a
+ * core left for the rest. More threads than that paint no row sooner on a busy machine.
+ */
 const defaultThreads = Math.max(1, Math.min(7, availableParallelism() - 1));
 
 export class CoverPainter {
@@ -75,6 +85,8 @@ export class CoverPainter {
   private nextId = 0;
   private closed = false;
   private started = false;
+  /** Started at once rather than with the first cover, so the threads warm up before any request. */
+  private eager = false;
 
   constructor(
     private readonly dir: string | undefined,
@@ -84,15 +96,22 @@ export class CoverPainter {
   ) {}
 
   /**
-   * Starts the threads, which warm up as they start. Otherwise they start with the first cover
-   * to paint, so a demo that serves none starts none.
+   * Starts the threads now and warms them up: on the background work, topped up with covers
+   * thrown away. Otherwise they start with the first cover to paint, so a demo that serves
+   * none starts none.
    */
   start(): void {
+    if (!this.started) this.eager = true;
+    this.startThreads();
+  }
+
+  private startThreads(): void {
     if (this.started || this.closed) return;
     this.started = true;
     const threads: Thread[] = Array.from({ length: this.wantedThreads }, () => ({
       worker: undefined,
       busy: undefined,
+      painted: 0,
     }));
     this.threads.push(...threads);
     if (threads.length === 0) return;
@@ -110,7 +129,11 @@ export class CoverPainter {
   private launch(thread: Thread, code: string): void {
     let worker: Worker;
     try {
-      worker = new Worker(code, { eval: true, workerData: { dir: this.dir } });
+      // Each thread can count on its share of the background work to warm up on.
+      const share = Math.floor(this.background.length / this.threads.length);
+      const warmUp = this.eager ? Math.max(0, warmUpCovers - thread.painted - share) : 0;
+      thread.painted += warmUp;
+      worker = new Worker(code, { eval: true, workerData: { dir: this.dir, warmUp } });
     } catch {
       this.drop(thread);
       return;
@@ -121,11 +144,13 @@ export class CoverPainter {
       if (thread.busy?.id !== id) return;
       const { job } = thread.busy;
       thread.busy = undefined;
+      thread.painted++;
       this.finish(job, Buffer.from(png.buffer, png.byteOffset, png.byteLength), false);
       this.pump();
     });
-    // A thread that fails is dropped; its job and the rest go on without it.
+    // A thread that fails or ends is dropped; its job and the rest go on without it.
     worker.on('error', () => this.drop(thread));
+    worker.on('exit', () => this.drop(thread));
     if (thread.busy) this.post(thread);
   }
 
@@ -166,7 +191,10 @@ export class CoverPainter {
     return this.enqueue(order, true);
   }
 
-  /** Paints these covers in the background, in order, on one thread, skipping those already kept. */
+  /**
+   * Paints these covers in the background, in order, skipping those already kept: on one
+   * thread, and on any thread still warming up.
+   */
   warm(orders: readonly CoverOrder[]): void {
     this.start();
     for (const order of orders) if (!this.cached(order)) void this.enqueue(order, false).catch(() => undefined);
@@ -199,7 +227,7 @@ export class CoverPainter {
 
   private pump(): void {
     if (this.closed) return;
-    this.start();
+    this.startThreads();
     if (this.threads.length === 0) {
       // Without threads: paint on this thread, one job per turn of the event loop.
       const job = this.urgent.shift() ?? this.background.shift();
@@ -211,13 +239,15 @@ export class CoverPainter {
       });
       return;
     }
-    // Background work keeps to one thread, so the demo leaves the machine to the app.
-    let backgroundRunning = this.threads.some((t) => t.busy && !t.busy.job.urgent);
+    // Background work keeps to one warm thread, so the demo leaves the machine to the app; a
+    // thread still warming up takes it too, so that its warm-up paints covers wanted anyway.
+    const warming = (t: Thread): boolean => this.eager && t.painted < warmUpCovers;
+    let backgroundRunning = this.threads.some((t) => t.busy && !t.busy.job.urgent && !warming(t));
     for (const thread of this.threads) {
       if (thread.busy) continue;
-      const job = this.urgent.shift() ?? (backgroundRunning ? undefined : this.background.shift());
-      if (!job) return;
-      if (!job.urgent) backgroundRunning = true;
+      const job = this.urgent.shift() ?? (backgroundRunning && !warming(thread) ? undefined : this.background.shift());
+      if (!job) continue;
+      if (!job.urgent && !warming(thread)) backgroundRunning = true;
       thread.busy = { id: this.nextId++, job };
       this.post(thread);
     }

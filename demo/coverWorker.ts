@@ -13,12 +13,11 @@ interface Job {
   hue: number;
 }
 
-const { dir } = (workerData ?? {}) as { dir?: string };
+const { dir, warmUp = 0 } = (workerData ?? {}) as { dir?: string; warmUp?: number };
 let dirMade = false;
 
-// A few covers at start, thrown away, so the first ones asked for find the painting compiled.
-const warmUpCovers = 8;
-for (let i = 0; i < warmUpCovers; i++) paintCoverPng(`warm-up-${i}`, i * 47);
+// Covers thrown away at start, so the first ones asked for find the painting compiled.
+for (let i = 0; i < warmUp; i++) paintCoverPng(`warm-up-${i}`, i * 47);
 
 function keep(key: string, png: Uint8Array): void {
   if (dir === undefined) return;

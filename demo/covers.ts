@@ -123,6 +123,8 @@ interface Layer {
   readonly y1: number;
   /** For a disc: its centre and radius, so rows are filled by span and only edges measured. */
   readonly disc: readonly [cx: number, cy: number, r: number] | undefined;
+  /** For a shape in the same place on every cover: the opacity of each pixel of its box, row by row. */
+  readonly mask: Float64Array | undefined;
 }
 
 // Every layer is made here, with plain numbers in the same fields in the same order, so the
@@ -133,6 +135,7 @@ function makeLayer(
   distance: Distance,
   box: readonly [x0: number, y0: number, x1: number, y1: number],
   disc: Layer['disc'],
+  mask?: Float64Array,
 ): Layer {
   return {
     red: colour[0],
@@ -145,25 +148,47 @@ function makeLayer(
     x1: Math.min(coverWidth, Math.ceil(box[2])),
     y1: Math.min(coverHeight, Math.ceil(box[3])),
     disc,
+    mask,
   };
 }
 
-function layer(colour: Rgb, alpha: number, distance: Distance, cx: number, cy: number, reach: number): Layer {
-  return makeLayer(
-    colour,
-    alpha,
-    distance,
-    [cx - reach - 1, cy - reach - 1, cx + reach + 1, cy + reach + 1],
-    undefined,
-  );
+/** Opacities of the shapes in the same place on every cover, worked out once each. */
+const masks = new Map<string, Float64Array>();
+
+/** A shape in the same place on every cover (a rule, an emblem), named by `name`. */
+function fixedLayer(
+  name: string,
+  colour: Rgb,
+  alpha: number,
+  distance: Distance,
+  box: readonly [x0: number, y0: number, x1: number, y1: number],
+): Layer {
+  const shape = makeLayer(colour, alpha, distance, box, undefined);
+  let mask = masks.get(name);
+  if (mask === undefined) {
+    const { x0, y0, x1, y1 } = shape;
+    mask = new Float64Array((x1 - x0) * Math.max(0, y1 - y0));
+    for (let y = y0, i = 0; y < y1; y++) {
+      for (let x = x0; x < x1; x++, i++) mask[i] = alpha * coverage(distance(x + 0.5, y + 0.5));
+    }
+    masks.set(name, mask);
+  }
+  return makeLayer(colour, alpha, distance, box, undefined, mask);
+}
+
+/** The emblem of this kind in the middle of the board, reaching 46 pixels from its centre. */
+function emblemLayer(kind: number, colour: Rgb, alpha: number, cx: number, cy: number): Layer {
+  const reach = 46;
+  const box = [cx - reach - 1, cy - reach - 1, cx + reach + 1, cy + reach + 1] as const;
+  return fixedLayer(`emblem ${kind}`, colour, alpha, emblem(kind, cx, cy), box);
 }
 
 function discLayer(colour: Rgb, alpha: number, cx: number, cy: number, r: number): Layer {
   return makeLayer(colour, alpha, disc(cx, cy, r), [cx - r - 1, cy - r - 1, cx + r + 1, cy + r + 1], [cx, cy, r]);
 }
 
-function barLayer(colour: Rgb, alpha: number, x0: number, y0: number, x1: number, y1: number): Layer {
-  return makeLayer(colour, alpha, bar(x0, y0, x1, y1), [x0 - 1, y0 - 1, x1 + 1, y1 + 1], undefined);
+function ruleLayer(name: string, colour: Rgb, alpha: number, x0: number, y0: number, x1: number, y1: number): Layer {
+  return fixedLayer(name, colour, alpha, bar(x0, y0, x1, y1), [x0 - 1, y0 - 1, x1 + 1, y1 + 1]);
 }
 
 // Math.hypot is several times slower than this in V8.
@@ -221,6 +246,11 @@ const scratch = {
   rows: [new Uint8Array(coverWidth * 3), new Uint8Array(coverWidth * 3)] as const,
   shades: new Float64Array(coverWidth),
   filtered: new Uint8Array(filteredSize(coverWidth, coverHeight)),
+  /** The columns the shapes reach on the row being painted. */
+  reach: new Int32Array(2),
+  /** A row's columns of its plain colour, and those left nothing to store by the filter: [from, to, …]. */
+  plain: [] as number[],
+  flat: [] as number[],
 };
 
 // Each step is a function of its own with one loop: the engine compiles each as soon as it runs
@@ -251,6 +281,18 @@ function blendMeasured(colours: Float32Array, shape: Layer, y: number, from: num
   }
 }
 
+/** Blends row y of a shape kept as a mask: each pixel of its box by the opacity kept for it. */
+function blendMasked(colours: Float32Array, shape: Layer, mask: Float64Array, y: number): void {
+  const { red: c0, green: c1, blue: c2, x0, x1, y0 } = shape;
+  for (let x = x0, i = x0 * 3, m = (y - y0) * (x1 - x0); x < x1; x++, i += 3, m++) {
+    const a = mask[m]!;
+    if (a === 0) continue;
+    colours[i] = colours[i]! + (c0 - colours[i]!) * a;
+    colours[i + 1] = colours[i + 1]! + (c1 - colours[i + 1]!) * a;
+    colours[i + 2] = colours[i + 2]! + (c2 - colours[i + 2]!) * a;
+  }
+}
+
 /** Blends pixels from..to of a row, all fully covered, by `alpha`. */
 function blendSolid(colours: Float32Array, shape: Layer, from: number, to: number): void {
   const { red: c0, green: c1, blue: c2, alpha } = shape;
@@ -261,12 +303,21 @@ function blendSolid(colours: Float32Array, shape: Layer, from: number, to: numbe
   }
 }
 
-/** One translucent shape over row y as painted so far, inside the shape's box. */
+/** Widens `scratch.reach` to hold columns from..to. */
+function reached(from: number, to: number): void {
+  const { reach } = scratch;
+  if (from < reach[0]!) reach[0] = from;
+  if (to > reach[1]!) reach[1] = to;
+}
+
+/** One translucent shape over row y as painted so far, inside the shape's box; notes where it reached. */
 function blendLayer(colours: Float32Array, shape: Layer, y: number): void {
-  const { x0, y0, x1, y1, disc: circle } = shape;
+  const { x0, y0, x1, y1, disc: circle, mask } = shape;
   if (y < y0 || y >= y1) return;
   if (!circle) {
-    blendMeasured(colours, shape, y, x0, x1 - 1);
+    reached(x0, x1 - 1);
+    if (mask) blendMasked(colours, shape, mask, y);
+    else blendMeasured(colours, shape, y, x0, x1 - 1);
     return;
   }
   // A disc's row: pixels a whole pixel inside its edge are fully covered and those a whole
@@ -280,6 +331,7 @@ function blendLayer(colours: Float32Array, shape: Layer, y: number): void {
   const reach = Math.sqrt(outer * outer - dy * dy);
   const reachFrom = Math.max(x0, Math.floor(cx - reach - 0.5));
   const reachTo = Math.min(x1 - 1, Math.ceil(cx + reach - 0.5));
+  reached(reachFrom, reachTo);
   if (dy * dy >= inner * inner) {
     blendMeasured(colours, shape, y, reachFrom, reachTo);
     return;
@@ -296,10 +348,10 @@ function blendLayer(colours: Float32Array, shape: Layer, y: number): void {
   blendMeasured(colours, shape, y, solidTo + 1, reachTo);
 }
 
-/** A row's colours to bytes, shaded column by column. */
-function toBytes(colours: Float32Array, shades: Float64Array, bytes: Uint8Array): void {
+/** Columns from..to of a row's colours to bytes, shaded column by column. */
+function toBytes(colours: Float32Array, shades: Float64Array, bytes: Uint8Array, from: number, to: number): void {
   // Channels written out one by one: a loop over three of them costs more than the work.
-  for (let x = 0, i = 0; x < coverWidth; x++, i += 3) {
+  for (let x = from, i = from * 3; x <= to; x++, i += 3) {
     const shade = shades[x]!;
     const v0 = colours[i]! * shade;
     const v1 = colours[i + 1]! * shade;
@@ -308,6 +360,40 @@ function toBytes(colours: Float32Array, shades: Float64Array, bytes: Uint8Array)
     bytes[i + 1] = v1 >= 1 ? 255 : Math.round(v1 * 255);
     bytes[i + 2] = v2 >= 1 ? 255 : Math.round(v2 * 255);
   }
+}
+
+/** Columns 0..head and lo..hi (none when lo > hi) left out of the row: [from, to, …] in order. */
+function gaps(head: number, lo: number, hi: number, spans: number[]): number[] {
+  const last = coverWidth - 1;
+  spans.length = 0;
+  if (lo > hi || lo <= head + 1) {
+    const from = Math.max(head, lo > hi ? head : hi) + 1;
+    if (from <= last) spans.push(from, last);
+    return spans;
+  }
+  spans.push(head + 1, lo - 1);
+  if (hi < last) spans.push(hi + 1, last);
+  return spans;
+}
+
+/**
+ * A row's bytes: column by column where shaded or reached by a shape, and elsewhere the row's
+ * plain colour, worked out once and repeated.
+ */
+function rowBytes(colours: Float32Array, shades: Float64Array, bytes: Uint8Array, plain: readonly number[]): void {
+  let x = 0;
+  for (let k = 0; k + 1 < plain.length; k += 2) {
+    const from = plain[k]!;
+    const to = plain[k + 1]!;
+    toBytes(colours, shades, bytes, x, from);
+    // Doubling what is filled until from..to is.
+    const count = to - from + 1;
+    for (let filled = 1; filled < count; filled *= 2) {
+      bytes.copyWithin((from + filled) * 3, from * 3, (from + Math.min(filled, count - filled)) * 3);
+    }
+    x = to + 1;
+  }
+  toBytes(colours, shades, bytes, x, coverWidth - 1);
 }
 
 function paintCover(seed: string, hue: number): Buffer {
@@ -324,27 +410,40 @@ function paintCover(seed: string, hue: number): Buffer {
     discLayer(hsl((hue + 180) % 360, 0.7, 0.8), 0.13, c1x, c1y, c1r),
     discLayer(white, 0.08, c2x, c2y, c2r),
     // Rules two pixels and one pixel high: bars' edges fall on pixel boundaries.
-    barLayer(white, 0.55, 28, 30, w - 16, 32),
-    barLayer(white, 0.45, 28, h - 35, w - 16, h - 34),
-    layer(white, 0.62, emblem(r.int(0, 3), mx, my), mx, my, 46),
+    ruleLayer('top rule', white, 0.55, 28, 30, w - 16, 32),
+    ruleLayer('bottom rule', white, 0.45, 28, h - 35, w - 16, h - 34),
+    emblemLayer(r.int(0, 3), white, 0.62, mx, my),
   ];
   const top = hsl(hue, 0.5, 0.5);
   const bottom = hsl((hue + 35) % 360, 0.58, 0.22);
   // The spine: darker, with a lit crease and a shadow where it meets the board.
-  const { colours, rows, shades, filtered } = scratch;
+  const { colours, rows, shades, filtered, reach, plain, flat } = scratch;
   for (let x = 0; x < w; x++) shades[x] = x < spine ? 0.76 : x === spine ? 1.12 : x === spine + 1 ? 0.9 : 1;
+  const shaded = spine + 1;
+  let lastFrom = w;
+  let lastTo = -1;
   for (let y = 0; y < h; y++) {
     // Colours in [0, 1]: first the gradient, then each shape blended over it.
     fillGradient(colours, top, bottom, y);
+    reach[0] = w;
+    reach[1] = -1;
     for (const shape of layers) blendLayer(colours, shape, y);
+    const from = reach[0];
+    const to = reach[1];
     const bytes = rows[y % 2]!;
-    toBytes(colours, shades, bytes);
-    paethRow(y === 0 ? undefined : rows[(y + 1) % 2], bytes, filtered, y * (w * 3 + 1));
+    rowBytes(colours, shades, bytes, gaps(shaded, from, to, plain));
+    // Where neither this row nor the one above has anything but its plain colour, from the
+    // second such column on, each pixel repeats the one to its left.
+    if (y === 0) flat.length = 0;
+    else gaps(shaded + 1, Math.min(from, lastFrom), Math.min(w - 1, Math.max(to, lastTo) + 1), flat);
+    paethRow(y === 0 ? undefined : rows[(y + 1) % 2], bytes, filtered, y * (w * 3 + 1), flat);
+    lastFrom = from;
+    lastTo = to;
   }
   return pngFile(w, h, filtered);
 }
 
-/** A book cover's PNG bytes for a seed (the figures) and a hue (the colours): about 7 ms of work. */
+/** A book cover's PNG bytes for a seed (the figures) and a hue (the colours): a few milliseconds of work. */
 export function paintCoverPng(seed: string, hue: number): Buffer {
   return paintCover(seed, hue);
 }

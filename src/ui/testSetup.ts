@@ -13,3 +13,7 @@ import './favourites/FavouritesScreen';
 import './detail/BookDetailSheet';
 import './mirrors/MirrorChooserSheet';
 import './account/SignInSheet';
+// Parts of the main page built after its first frame, each in its own chunk.
+import './common/OverlayView';
+import './shell/SidePanelDrawer';
+import './history/HistoryPage';

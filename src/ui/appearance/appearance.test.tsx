@@ -18,7 +18,7 @@ async function openPanel(prepare: (test: ReturnType<typeof createTestController>
     </AppProviders>,
   );
   await user.click(screen.getByRole('button', { name: '打开导航菜单' }));
-  const panel = within(screen.getByText('我的账户').closest('.MuiDrawer-paper') as HTMLElement);
+  const panel = within((await screen.findByText('我的账户')).closest('.MuiDrawer-paper') as HTMLElement);
   return { ...test, user, panel };
 }
 

@@ -1,8 +1,7 @@
 import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import Dialog from '@mui/material/Dialog';
-import Slide from '@mui/material/Slide';
-import { BottomSheet } from './BottomSheet';
-import { OverlayRuntime, type OverlayItem } from './overlayRuntime';
+import { afterNextPaint } from './afterPaint';
+import { lazyPart } from './lazyPart';
+import { OverlayRuntime } from './overlayRuntime';
 import type { ScreenContext } from './screenContext';
 import { SnackHost } from './SnackHost';
 
@@ -38,10 +37,15 @@ export function useBackAction(open: boolean, onBack: () => void): void {
   }, [open, runtime]);
 }
 
+// Sheets, dialogs and pages are not on the first frame: their code loads once it has been
+// painted, so the first overlay opens without waiting for it.
+const View = lazyPart(() => import('./OverlayView').then((m) => m.OverlayView));
+
 /** Holds the open overlays and the snack area; everything that opens one lives inside it. */
 export function OverlayHost({ children }: { children: ReactNode }) {
   const [runtime] = useState(() => new OverlayRuntime(window));
   useEffect(() => runtime.attach(), [runtime]);
+  useEffect(() => afterNextPaint(() => void View.preload().catch(() => undefined)), []);
   const items = useSyncExternalStore(runtime.subscribe, runtime.getItems, runtime.getItems);
   return (
     <RuntimeContext.Provider value={runtime}>
@@ -49,59 +53,11 @@ export function OverlayHost({ children }: { children: ReactNode }) {
         {children}
         {items.map((item) => (
           <ScreenContextValue.Provider key={item.id} value={item.context}>
-            <OverlayView item={item} onExited={() => runtime.remove(item.id)} />
+            <View.Part item={item} onExited={() => runtime.remove(item.id)} />
           </ScreenContextValue.Provider>
         ))}
         <SnackHost queue={runtime.snacks} />
       </ScreenContextValue.Provider>
     </RuntimeContext.Provider>
   );
-}
-
-function OverlayView({ item, onExited }: { item: OverlayItem; onExited: () => void }) {
-  const close = () => item.handle.close();
-  const content = item.render(item.handle);
-  switch (item.kind) {
-    case 'sheet':
-      return (
-        <BottomSheet
-          open={item.open}
-          onClose={close}
-          onExited={onExited}
-          heightFraction={item.options.heightFraction}
-          maxHeightFraction={item.options.maxHeightFraction}
-          label={item.options.label}
-        >
-          {content}
-        </BottomSheet>
-      );
-    case 'dialog':
-      return (
-        <Dialog
-          open={item.open}
-          onClose={(_event, reason) => {
-            if (reason === 'backdropClick' && item.options.closeOnOutsideTap === false) return;
-            close();
-          }}
-          slotProps={{
-            transition: { onExited },
-            paper: { sx: item.options.paperSx, 'aria-label': item.options.label } as object,
-          }}
-        >
-          {content}
-        </Dialog>
-      );
-    case 'page':
-      return (
-        <Dialog
-          fullScreen
-          open={item.open}
-          onClose={close}
-          slots={{ transition: Slide }}
-          slotProps={{ transition: { direction: 'left', onExited } as object }}
-        >
-          {content}
-        </Dialog>
-      );
-  }
 }

@@ -1,7 +1,6 @@
 import { useEffect } from 'react';
 import type { AppController } from '../../core/AppController';
 import type { ScreenContext } from '../common/screenContext';
-import { openInvitationDialog } from './InvitationDialog';
 
 // Once per process, even when development mode runs effects twice.
 const scheduled = new WeakSet<AppController>();
@@ -14,7 +13,15 @@ export function useInvitationCheck(controller: AppController, ctx: ScreenContext
     scheduled.add(controller);
     // Not cancelled on clean-up: the check is owed once, whatever happens to this effect.
     window.requestAnimationFrame(() => {
-      void controller.runInvitationCheck({ isShown: () => ctx.isShown(), showDialog: () => openInvitationDialog(ctx) });
+      void controller.runInvitationCheck({
+        isShown: () => ctx.isShown(),
+        // The dialog's code loads when it is to show; if it cannot, the invitation waits for a later start.
+        showDialog: () =>
+          import('./InvitationDialog').then(
+            (m) => m.openInvitationDialog(ctx),
+            () => undefined,
+          ),
+      });
     });
   }, [controller, ctx, ready]);
 }

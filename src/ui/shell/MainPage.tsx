@@ -1,17 +1,15 @@
 import { memo, useCallback, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Drawer from '@mui/material/Drawer';
 import type { AppController } from '../../core/AppController';
 import { HomeScreen } from '../feed/HomeScreen';
 import { openSearchScreen } from '../search/openSearchScreen';
 import { useBuiltAfterPaint } from '../common/afterPaint';
+import { lazyPart } from '../common/lazyPart';
 import { useBackAction, useOverlays } from '../common/OverlayHost';
 import { useControllerState } from '../common/useController';
 import { BottomBar } from './BottomBar';
-import { HistoryPage } from '../history/HistoryPage';
 import { useInvitationCheck } from '../invitation/useInvitationCheck';
 import { sidePanelWidth } from './shellRules';
-import { SidePanel } from './SidePanel';
 import { Splash } from './Splash';
 import { TopBar } from './TopBar';
 import { useForegroundRefresh, useNotices } from './useShellListeners';
@@ -22,10 +20,12 @@ import { useWindowWidth } from './useWindowWidth';
 const Memo = {
   TopBar: memo(TopBar),
   HomeScreen: memo(HomeScreen),
-  HistoryPage: memo(HistoryPage),
   BottomBar: memo(BottomBar),
-  SidePanel: memo(SidePanel),
 };
+
+// Not on the first frame: their code loads while it is painted, so the first start evaluates less.
+const History = lazyPart(() => import('../history/HistoryPage').then((m) => memo(m.HistoryPage)));
+const Panel = lazyPart(() => import('./SidePanelDrawer').then((m) => m.SidePanelDrawer));
 
 /** The one page the app starts with: the splash, then the bars, side panel and bottom pages. */
 export function MainPage({ controller }: { controller: AppController }) {
@@ -57,24 +57,13 @@ export function MainPage({ controller }: { controller: AppController }) {
           {built(0) && <Memo.HomeScreen controller={controller} onOpenSearch={openSearch} />}
         </StackedPage>
         <StackedPage shown={currentTab === 1} label="历史">
-          {built(1) && <Memo.HistoryPage controller={controller} />}
+          {built(1) && <History.Part controller={controller} />}
         </StackedPage>
       </Box>
       <Memo.BottomBar controller={controller} />
-      <Drawer
-        open={panelOpen}
-        onClose={closePanel}
-        slotProps={{
-          paper: {
-            role: 'dialog',
-            'aria-modal': true,
-            'aria-label': '侧边栏',
-            sx: { width: panelWidth, borderRadius: '0 16px 16px 0' },
-          } as object,
-        }}
-      >
-        <Memo.SidePanel controller={controller} onClose={closePanel} />
-      </Drawer>
+      {(hiddenBuilt || panelOpen) && (
+        <Panel.Part controller={controller} open={panelOpen} width={panelWidth} onClose={closePanel} />
+      )}
     </Box>
   );
 }
