@@ -3,7 +3,7 @@
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { coverHeight, coverPng, coverWidth } from './covers';
-import { encodePng, filteredSize, pngFile } from './png';
+import { encodePng, filteredSize, paethRow, pngFile } from './png';
 
 /** Decodes a PNG (checking every chunk's CRC) to its size, colour type and RGB pixels. */
 function decodeRgb(png: Buffer): { width: number; height: number; colorType: number; pixels: Uint8Array } {
@@ -40,6 +40,22 @@ describe('encodePng', () => {
   it('refuses pixels or filtered rows that do not fill the size', () => {
     expect(() => encodePng(2, 2, new Uint8Array(11))).toThrow();
     expect(() => pngFile(2, 2, new Uint8Array(filteredSize(2, 2) - 1))).toThrow();
+  });
+});
+
+describe('paethRow', () => {
+  it('stores the same bytes when told where both rows repeat the pixel to the left', () => {
+    // Pixels 0-1 vary, 2-5 repeat one colour in both rows, 6 varies, 7-9 repeat another.
+    const pixel = (row: number, x: number): number[] =>
+      x < 2 || x === 6 ? [x * 40 + row, 255 - x * 9, row * 70] : x < 6 ? [10 + row, 20, 30 * row] : [200, 100 + row, 7];
+    const row = (r: number) => new Uint8Array(Array.from({ length: 10 }, (_, x) => pixel(r, x)).flat());
+    const [above, current] = [row(0), row(1)];
+    const plain = new Uint8Array(31);
+    const told = new Uint8Array(31);
+    paethRow(above, current, plain, 0);
+    paethRow(above, current, told, 0, [3, 5, 8, 9]);
+    expect([...told]).toEqual([...plain]);
+    expect(plain.subarray(1 + 3 * 3, 1 + 6 * 3).every((b) => b === 0)).toBe(true);
   });
 });
 

@@ -50,16 +50,16 @@ export function MainPage({ controller }: { controller: AppController }) {
   if (!ready) return <Splash />;
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box sx={pageSx}>
       <Memo.TopBar controller={controller} onOpenPanel={openPanel} />
-      <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0, px: 'env(safe-area-inset-left, 0px)' }}>
+      <main className="main-pages">
         <StackedPage shown={currentTab === 0} label="首页">
           {built(0) && <Memo.HomeScreen controller={controller} onOpenSearch={openSearch} />}
         </StackedPage>
         <StackedPage shown={currentTab === 1} label="历史">
           {built(1) && <History.Part controller={controller} />}
         </StackedPage>
-      </Box>
+      </main>
       <Memo.BottomBar controller={controller} />
       {(hiddenBuilt || panelOpen) && (
         <Panel.Part controller={controller} open={panelOpen} width={panelWidth} onClose={closePanel} />
@@ -68,23 +68,22 @@ export function MainPage({ controller }: { controller: AppController }) {
   );
 }
 
+/** The page's rules, set once on its root: the frame start-up shows makes one class for them. */
+const pageSx = {
+  height: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  bgcolor: 'background.default',
+  '& .main-pages': { position: 'relative', flex: 1, minHeight: 0, px: 'env(safe-area-inset-left, 0px)' },
+  '& .main-page': { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' },
+  '& .main-page[aria-hidden="true"]': { visibility: 'hidden' },
+} as const;
+
 /** Both bottom pages stay built; the hidden one keeps its scroll position and state. */
 function StackedPage({ shown, label, children }: { shown: boolean; label: string; children: ReactNode }) {
   return (
-    <Box
-      role="tabpanel"
-      aria-label={label}
-      aria-hidden={!shown}
-      inert={!shown}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        visibility: shown ? 'visible' : 'hidden',
-      }}
-    >
+    <div role="tabpanel" aria-label={label} aria-hidden={!shown} inert={!shown} className="main-page">
       {children}
-    </Box>
+    </div>
   );
 }

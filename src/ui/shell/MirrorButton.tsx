@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import LanOutlined from '@mui/icons-material/LanOutlined';
@@ -44,11 +43,10 @@ export function MirrorButton({ controller }: { controller: AppController }) {
         color: 'text.primary',
         whiteSpace: 'nowrap',
         '& .MuiButton-startIcon': { mr: 0.75, ml: 0 },
+        '& .mirror-label': { overflow: 'hidden', textOverflow: 'ellipsis' },
       }}
     >
-      <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
-        {mirrorButtonLabel(state)}
-      </Box>
+      <span className="mirror-label">{mirrorButtonLabel(state)}</span>
     </Button>
   );
 }

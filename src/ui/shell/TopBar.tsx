@@ -1,7 +1,6 @@
 import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
+import type { Theme } from '@mui/material/styles';
 import MenuIcon from '@mui/icons-material/Menu';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import type { AppController } from '../../core/AppController';
@@ -10,13 +9,32 @@ import { TooltipIconButton } from '../common/TooltipIconButton';
 import { useControllerState } from '../common/useController';
 import { MirrorButton } from './MirrorButton';
 
+/** The bar's rules, set once on it: the title and the gap are plain elements. */
+const barSx = (theme: Theme) => ({
+  pt: 'env(safe-area-inset-top, 0px)',
+  flex: 'none',
+  '& .top-title': {
+    ...theme.typography.body1,
+    margin: 0,
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+    flex: 'none',
+    ml: '12px',
+    fontFamily: serifFamily,
+    fontSize: 22,
+    fontWeight: 600,
+  },
+  '& .top-gap': { flex: 1 },
+});
+
 export function TopBar({ controller, onOpenPanel }: { controller: AppController; onOpenPanel: () => void }) {
   const { showHistoryRefresh, historyLoading } = useControllerState(controller, (c) => ({
     showHistoryRefresh: c.currentTab === 1 && c.isSignedIn,
     historyLoading: c.historyLoading,
   }));
   return (
-    <AppBar sx={{ pt: 'env(safe-area-inset-top, 0px)', flex: 'none' }}>
+    <AppBar sx={barSx}>
       <Toolbar
         disableGutters
         sx={{
@@ -28,14 +46,8 @@ export function TopBar({ controller, onOpenPanel }: { controller: AppController;
         <TooltipIconButton label="打开导航菜单" onClick={onOpenPanel}>
           <MenuIcon />
         </TooltipIconButton>
-        <Typography
-          component="h1"
-          noWrap
-          sx={{ flex: 'none', ml: '12px', fontFamily: serifFamily, fontSize: 22, fontWeight: 600 }}
-        >
-          Pagewell
-        </Typography>
-        <Box sx={{ flex: 1 }} />
+        <h1 className="top-title">Pagewell</h1>
+        <div className="top-gap" />
         {showHistoryRefresh && (
           <TooltipIconButton label="刷新历史" disabled={historyLoading} onClick={() => void controller.loadHistory(1)}>
             <RefreshIcon />
