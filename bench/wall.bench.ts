@@ -180,12 +180,14 @@ export default async function wallBench(): Promise<Figure[]> {
 
     // A scroll while a page is loading asks for nothing, so keep scrolling until the wall is full.
     const deadline = Date.now() + 120_000;
-    while ((await app.home.covers.count()) < wallBooks) {
-      if (Date.now() > deadline) throw new Error(`the wall stopped at ${await app.home.covers.count()} books`);
+    while ((await app.home.bookCount()) < wallBooks) {
+      if (Date.now() > deadline) throw new Error(`the wall stopped at ${await app.home.bookCount()} books`);
       await app.home.scrollToEnd();
       await page.waitForTimeout(250);
     }
-    console.log(`wall: ${await app.home.covers.count()} books, ${throttleRate}x CPU throttling`);
+    console.log(
+      `wall: ${await app.home.bookCount()} books, ${await app.home.covers.count()} drawn, ${throttleRate}x CPU throttling`,
+    );
     const height = await page.evaluate(() => document.querySelector('[data-testid="home-scroll"]')!.scrollHeight);
     const empty = await emptyPage(context, height);
     const emptyCdp = await context.newCDPSession(empty);

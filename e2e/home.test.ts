@@ -68,12 +68,35 @@ describe('home screen', () => {
       const first = await app.home.tileTitles();
       expect(first).toEqual(expected.slice(0, first.length).map((b) => b.title));
       for (let round = 0; round < 3; round++) {
-        const before = await app.home.covers.count();
+        const before = await app.home.bookCount();
         await app.home.scrollToEnd();
-        await expect.poll(() => app.home.covers.count()).toBeGreaterThan(before);
+        await expect.poll(() => app.home.bookCount()).toBeGreaterThan(before);
       }
-      const grown = await app.home.tileTitles();
-      expect(grown).toEqual(expected.slice(0, grown.length).map((b) => b.title));
+      // Only the tiles near the screen are drawn: a run of the feed in its order, far from its top.
+      expect(await app.home.bookCount()).toBeGreaterThan(90);
+      // Once scrolling rests, the tiles far above are let go.
+      await expect.poll(async () => (await app.home.shownTiles())[0]!.index).toBeGreaterThan(0);
+      const grown = await app.home.shownTiles();
+      expect(grown).toEqual(
+        expected
+          .slice(grown[0]!.index, grown[0]!.index + grown.length)
+          .map((b, i) => ({ index: grown[0]!.index + i, title: b.title })),
+      );
+      // At the end of the list, once no page is loading, the last book of the feed is shown.
+      const loading = app.home.root.getByRole('progressbar', { name: '正在加载更多' });
+      await expect
+        .poll(
+          async () => {
+            await app.home.scrollToEnd();
+            if ((await loading.count()) > 0) return false;
+            return (await app.home.shownTiles()).at(-1)!.index === (await app.home.bookCount()) - 1;
+          },
+          { timeout: 60_000 },
+        )
+        .toBe(true);
+      // Scrolled back to the top, the first tiles are drawn again where they were.
+      await app.home.scrollTo(0);
+      await expect.poll(async () => (await app.home.tileTitles()).slice(0, first.length)).toEqual(first);
       await app.home.refreshBatch.click();
       await expect.poll(() => app.home.tileTitles()).toEqual(first);
     });
@@ -85,7 +108,7 @@ describe('home screen', () => {
       // The first page does not fill the screen; later ones come until the end is out of reach.
       await expect.poll(() => app.home.distanceToEnd(), { timeout: 20_000 }).toBeGreaterThanOrEqual(420);
       expect(await app.home.scrollTop()).toBe(0);
-      expect(await app.home.covers.count()).toBeGreaterThan(30);
+      expect(await app.home.bookCount()).toBeGreaterThan(30);
       const titles = await app.home.tileTitles();
       expect(titles).toEqual(
         feedOrder()
@@ -119,11 +142,7 @@ describe('home screen', () => {
       });
       for (const [book, state, name] of cases) {
         const tile = app.home.tile(book.title);
-        for (let round = 0; round < 15 && (await tile.count()) === 0; round++) {
-          const before = await app.home.covers.count();
-          await app.home.scrollToEnd();
-          await expect.poll(() => app.home.covers.count()).toBeGreaterThan(before);
-        }
+        await app.home.revealBook(feed.indexOf(book));
         await tile.scrollIntoViewIfNeeded();
         await expect.poll(() => app.home.coverState(book.title), { timeout: 15_000 }).toBe(state);
         await tile.screenshot({ path: `test-results/screenshots/home-cover-${name}.png`, animations: 'disabled' });
@@ -182,6 +201,23 @@ describe('home screen', () => {
           covers.map((c) => Math.round(c.getBoundingClientRect().left)),
         );
         expect(new Set(lefts).size).toBe(columns);
+        // Each title's box is as many lines high as its text takes (the wall places the tiles
+        // it has not drawn by that count).
+        const titles = await app.home.root.locator('.pw-wall-title').evaluateAll((spans) =>
+          spans.map((span) => {
+            const range = document.createRange();
+            range.selectNodeContents(span);
+            const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+            const lineHeight = parseFloat(getComputedStyle(span).lineHeight);
+            return {
+              text: span.textContent,
+              box: Math.round(span.clientHeight / lineHeight),
+              lines: Math.min(2, tops.size),
+            };
+          }),
+        );
+        expect(titles.length).toBeGreaterThan(columns);
+        expect(titles.filter((t) => t.box !== t.lines)).toEqual([]);
         await screenshot(app.page, `home-${size}-${theme}`);
       },
       theme === 'dark',

@@ -35,26 +35,51 @@ export class HomePage {
     await this.root.getByRole('button', { name: '登录', exact: true }).click();
   }
 
+  /** Books on the wall, drawn or not: the wall draws only the tiles near the screen. */
+  bookCount(): Promise<number> {
+    return this.root
+      .locator('[data-testid="popular-wall"]')
+      .evaluateAll((walls) => Number(walls[0]?.querySelector('[role="listitem"]')?.getAttribute('aria-setsize') ?? 0));
+  }
+
+  /** The drawn tiles in feed order, each with its place in the feed (from 0). */
+  shownTiles(): Promise<Array<{ index: number; title: string }>> {
+    return this.root.locator('[role="listitem"][aria-posinset]').evaluateAll((items) =>
+      items
+        .map((item) => ({
+          index: Number(item.getAttribute('aria-posinset')) - 1,
+          title: item.querySelector('button')?.getAttribute('aria-label') ?? '',
+        }))
+        .sort((a, b) => a.index - b.index),
+    );
+  }
+
+  /** Titles of the drawn tiles in feed order (row by row across the column stacks). */
+  async tileTitles(): Promise<string[]> {
+    return (await this.shownTiles()).map((tile) => tile.title);
+  }
+
   /**
-   * Titles of the wall's tiles in feed order. Book i stands in column i mod columns, so the
-   * feed is read row by row across the column stacks.
+   * Scrolls until the tile of feed place `index` is drawn, loading pages while the feed is
+   * shorter.
    */
-  tileTitles(): Promise<string[]> {
-    return this.covers.evaluateAll((covers) => {
-      const stacks = new Map<number, string[]>();
-      for (const cover of covers) {
-        const left = Math.round(cover.getBoundingClientRect().left);
-        const stack = stacks.get(left) ?? [];
-        stack.push(cover.closest('button')?.getAttribute('aria-label') ?? '');
-        stacks.set(left, stack);
+  async revealBook(index: number): Promise<void> {
+    for (let round = 0; round < 200; round++) {
+      const count = await this.bookCount();
+      if (count <= index) {
+        await this.scrollToEnd();
+        await this.page.waitForTimeout(100);
+        continue;
       }
-      const columns = [...stacks.entries()].sort(([a], [b]) => a - b).map(([, titles]) => titles);
-      const titles: string[] = [];
-      for (let row = 0; columns.some((c) => row < c.length); row++) {
-        for (const column of columns) if (row < column.length) titles.push(column[row]!);
-      }
-      return titles;
-    });
+      const shown = await this.shownTiles();
+      if (shown.some((tile) => tile.index === index)) return;
+      const before = shown.length === 0 || index < shown[0]!.index;
+      await this.scroller().evaluate((el, up) => {
+        el.scrollTop += (up ? -1 : 1) * (el.clientHeight / 2);
+      }, before);
+      await this.page.waitForTimeout(50);
+    }
+    throw new Error(`the wall never drew book ${index}`);
   }
 
   private scroller(): Locator {

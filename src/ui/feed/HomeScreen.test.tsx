@@ -18,6 +18,7 @@ import {
   testSession,
 } from '../../testing';
 import { HomeScreen } from './HomeScreen';
+import { entryHeight } from './wallRules';
 
 const host = hostAt(0);
 const searchKey = mirrorKey(host, searchPath);
@@ -156,20 +157,21 @@ describe('HomeScreen states', () => {
 });
 
 describe('HomeScreen wall', () => {
-  it('puts book i into column i mod 3 at a width of 300', () => {
+  it('puts book i into column i mod 3 at a width of 300, each column stacked from the top', () => {
     fakeLayout({ clientWidth: 300 });
     renderHome({ popular: books(7) });
-    const column = (n: number) => screen.getByRole('button', { name: `Book ${n}` }).parentElement;
-    expect(column(1)).toBe(column(4));
-    expect(column(4)).toBe(column(7));
-    expect(column(2)).toBe(column(5));
-    expect(column(3)).toBe(column(6));
-    expect(new Set([column(1), column(2), column(3)]).size).toBe(3);
-    expect(
-      within(column(1)!)
-        .getAllByRole('button')
-        .map((b) => b.getAttribute('aria-label')),
-    ).toEqual(['Book 1', 'Book 4', 'Book 7']);
+    const place = (n: number) => {
+      const item = screen.getByRole('button', { name: `Book ${n}` }).closest<HTMLElement>('[role="listitem"]')!;
+      return [parseFloat(item.style.left), parseFloat(item.style.top)];
+    };
+    const width = (300 - 20) / 3;
+    // jsdom measures no text: every title counts two lines.
+    const step = entryHeight(width, 2) + 10;
+    const expected = [0, 1, 2, 3, 4, 5, 6].map((i) => [(i % 3) * (width + 10), Math.floor(i / 3) * step]);
+    [1, 2, 3, 4, 5, 6, 7].forEach((n, i) => {
+      expect(place(n)[0]).toBeCloseTo(expected[i]![0]!);
+      expect(place(n)[1]).toBeCloseTo(expected[i]![1]!);
+    });
   });
 
   it('loads the first row of covers at once and ahead, the rest lazily', async () => {

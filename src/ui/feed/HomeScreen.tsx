@@ -76,13 +76,19 @@ export function HomeScreen({ controller, onOpenSearch }: HomeScreenProps) {
       <Box sx={{ px: 2, pt: 2, pb: 1.5 }}>
         <SearchEntry onOpen={onOpenSearch} />
       </Box>
-      <HomeContent controller={controller} onSignIn={() => void openSignInSheet(ctx, controller)} />
+      <HomeContent controller={controller} scroller={scroller} onSignIn={() => void openSignInSheet(ctx, controller)} />
       {wallShown && <div ref={setEndMarker} data-testid="wall-end" aria-hidden style={{ height: 1, flexShrink: 0 }} />}
     </Box>
   );
 }
 
-function HomeContent({ controller, onSignIn }: { controller: AppController; onSignIn: () => void }) {
+interface HomeContentProps {
+  readonly controller: AppController;
+  readonly scroller: HTMLElement | null;
+  readonly onSignIn: () => void;
+}
+
+function HomeContent({ controller, scroller, onSignIn }: HomeContentProps) {
   const ctx = useOverlays();
   // One function for the whole wall, so its memoised chunks are not drawn again on every change.
   const onOpen = useCallback((book: BookRecord) => openBookDetail(ctx, controller, book), [ctx, controller]);
@@ -118,7 +124,7 @@ function HomeContent({ controller, onSignIn }: { controller: AppController; onSi
           loading={controller.popularLoading}
           onRefresh={() => void controller.loadPopular({ fresh: true })}
         />
-        <PopularWall books={controller.popular} onOpen={onOpen} />
+        <PopularWall books={controller.popular} onOpen={onOpen} scroller={scroller} />
         <WallEnd loading={controller.popularLoading} hasMore={controller.popularHasMore} />
       </Box>
     );

@@ -1,75 +1,121 @@
-import { memo, useId, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { memo, startTransition, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import ButtonBase from '@mui/material/ButtonBase';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import { titleKey, type BookRecord } from '../../model/book';
 import { serifFamily } from '../common/theme';
 import { BookCover } from '../common/BookCover';
-import { columnCount, columnWidth, coverAspect, distribute, wallGap } from './wallRules';
-import { onWallFocus, onWallKeyDown, ownedIds, wallIndexAttribute } from './rowOrder';
+import {
+  columnCount,
+  columnOf,
+  columnWidth,
+  coverAspect,
+  entriesWithin,
+  entryHeight,
+  layoutWall,
+  titleGap,
+  titleLineHeight,
+  wallGap,
+  type WallLayout,
+} from './wallRules';
+import { onWallFocus, onWallKeyDown, wallIndexAttribute, wallIndexOf, type WallFocus } from './rowOrder';
+import { titleLines } from './titleLines';
+import { nearBand, restingStep, scrolledBand, type Band } from './wallBand';
 
 interface PopularWallProps {
   readonly books: readonly BookRecord[];
   /** Opens a book; absent while there is nothing to open. */
   readonly onOpen?: (book: BookRecord) => void;
+  /** The scrolled list holding the wall, whose visible part decides which tiles are drawn. */
+  readonly scroller: HTMLElement | null;
 }
 
-interface Entry {
-  readonly book: BookRecord;
-  /** Place in the feed; covers higher up load first. */
-  readonly index: number;
-}
+/** Scrolling must rest this long (ms) before the drawn band grows ahead. */
+const restMs = 250;
 
-/** Tiles per chunk of a column. Each chunk is skipped by layout, paint and hit testing while it is far off screen. */
-const chunkSize = 12;
-const titleHeight = 2 * 13 * 1.35;
-/** Room beside a chunk for the covers' shadows (blur 10). */
-const shadowRoom = 10;
-/** Room above and below a chunk for a focused tile's ring (width 2, offset 3). */
-const ringRoom = 6;
-
-/** The feed as independent column stacks: book i in column i mod columns. */
-export const PopularWall = memo(function PopularWall({ books, onOpen }: PopularWallProps) {
+/**
+ * The feed as independent column stacks: book i in column i mod columns. Only the tiles near the
+ * screen are in the document, in feed order, each placed where its column puts it; the wall
+ * keeps the height of all of them, so the scroll bar and position stay put.
+ */
+export const PopularWall = memo(function PopularWall({ books, onOpen, scroller }: PopularWallProps) {
   const box = useRef<HTMLDivElement>(null);
   const width = useWidth(box);
   const columns = columnCount(width);
   const tileWidth = columnWidth(width, columns);
-  const stacks = distribute(
-    books.map((book, index) => ({ book, index })),
-    columns,
+  const lines = useMemo(() => books.map((book) => titleLines(book.title, tileWidth)), [books, tileWidth]);
+  const layout = useMemo(
+    () =>
+      layoutWall(
+        lines.map((n) => entryHeight(tileWidth, n)),
+        columns,
+      ),
+    [lines, tileWidth, columns],
   );
-  const idPrefix = useId();
+  const band = useBand(box, scroller, layout);
+  const keys = useMemo(() => books.map(titleKey), [books]);
+
+  // The focused tile stays drawn while it scrolls away, so focus and Tab keep their place.
+  const [pinned, setPinned] = useState<number>();
+  const pointerDown = useRef(false);
+  const focus: WallFocus = {
+    count: books.length,
+    reveal: (index) => {
+      const wall = box.current;
+      if (!wall) return null;
+      const selector = `[${wallIndexAttribute}="${index}"]`;
+      if (!wall.querySelector(selector)) flushSync(() => setPinned(index));
+      return wall.querySelector<HTMLElement>(selector);
+    },
+  };
+
+  const range = entriesWithin(layout, band.top, band.bottom);
+  const drawn: number[] = [];
+  if (width > 0) {
+    const pin = pinned !== undefined && pinned < books.length ? pinned : undefined;
+    if (pin !== undefined && (range === undefined || pin < range.first)) drawn.push(pin);
+    if (range) for (let i = range.first; i <= range.last; i++) drawn.push(i);
+    if (pin !== undefined && range !== undefined && pin > range.last) drawn.push(pin);
+  }
+
   return (
     <div
       ref={box}
-      style={{ display: 'flex', gap: wallGap, alignItems: 'flex-start' }}
-      // Screen readers and Tab read the feed row by row, not down the columns.
-      aria-owns={ownedIds(idPrefix, books.length)}
-      onKeyDown={(event) => onWallKeyDown(event, books.length)}
-      onFocus={(event) => onWallFocus(event, books.length)}
+      role="list"
+      className={wallClass}
+      data-testid="popular-wall"
+      style={{ position: 'relative', height: width > 0 ? layout.height : undefined }}
+      onKeyDown={(event) => onWallKeyDown(event, focus)}
+      onPointerDown={() => (pointerDown.current = true)}
+      onFocus={(event) => {
+        // A tap focuses the tile it lands on; only keyboard focus is steered into feed order.
+        if (!pointerDown.current) onWallFocus(event, focus);
+        pointerDown.current = false;
+        setPinned(wallIndexOf(document.activeElement));
+      }}
+      onBlur={(event) => {
+        if (!event.currentTarget.contains(event.relatedTarget)) setPinned(undefined);
+      }}
     >
-      {width > 0 &&
-        stacks.map((stack, column) => (
-          <div key={column} style={{ width: tileWidth, display: 'flex', flexDirection: 'column', gap: wallGap }}>
-            {chunksOf(stack).map((chunk, n) => (
-              <WallChunk
-                key={n}
-                entries={chunk}
-                width={tileWidth}
-                onOpen={onOpen}
-                idPrefix={idPrefix}
-                leading={n === 0}
-              />
-            ))}
-          </div>
-        ))}
+      <WallStyles />
+      {drawn.map((index) => (
+        <WallTile
+          key={keys[index]}
+          book={books[index]!}
+          index={index}
+          setSize={books.length}
+          top={layout.tops[index]!}
+          height={layout.heights[index]!}
+          left={columnOf(index, columns) * (tileWidth + wallGap)}
+          width={tileWidth}
+          lines={lines[index]!}
+          onOpen={onOpen}
+          firstRow={index < columns}
+        />
+      ))}
     </div>
   );
 });
-
-function chunksOf(stack: readonly Entry[]): Entry[][] {
-  const chunks: Entry[][] = [];
-  for (let i = 0; i < stack.length; i += chunkSize) chunks.push(stack.slice(i, i + chunkSize));
-  return chunks;
-}
 
 function useWidth(ref: RefObject<HTMLElement | null>): number {
   const [width, setWidth] = useState(0);
@@ -85,109 +131,161 @@ function useWidth(ref: RefObject<HTMLElement | null>): number {
   return width;
 }
 
-interface WallChunkProps {
-  readonly entries: readonly Entry[];
-  readonly width: number;
-  readonly onOpen: ((book: BookRecord) => void) | undefined;
-  readonly idPrefix: string;
-  /** The top chunk of its column. */
-  readonly leading: boolean;
+/**
+ * The band of the wall to draw (see wallBand.ts). Changes are transitions, so new tiles are
+ * built in slices between frames; scroll events themselves only compare numbers.
+ */
+function useBand(wall: RefObject<HTMLElement | null>, scroller: HTMLElement | null, layout: WallLayout): Band {
+  const [band, setBand] = useState<Band>(() => nearBand(0, window.innerHeight));
+  const drawn = useRef(band);
+  // Again whenever the wall's layout changes: a page merged, the width changed.
+  useLayoutEffect(() => {
+    const element = wall.current;
+    if (!element || !scroller) return;
+    // Where the wall starts in the scrolled content, and the scroller's height: read here and on
+    // resizes, so that scrolling itself forces no layout.
+    const offset = element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    let height = scroller.clientHeight;
+    let lastScroll = 0;
+    let timer: number | undefined;
+    let idleId: number | undefined;
+    const show = (next: Band, urgent: boolean) => {
+      if (next === drawn.current) return;
+      drawn.current = next;
+      if (urgent) setBand(next);
+      else startTransition(() => setBand(next));
+    };
+    // Growing ahead waits for scrolling to rest and then for idle time, one screen per step.
+    // Browsers without idle callbacks (and test documents) keep the band scrolling leaves.
+    const schedule = () => {
+      if (timer === undefined && idleId === undefined) timer = window.setTimeout(wait, restMs);
+    };
+    const wait = () => {
+      timer = undefined;
+      const quiet = performance.now() - lastScroll;
+      if (quiet < restMs) timer = window.setTimeout(wait, restMs - quiet);
+      else if (typeof requestIdleCallback !== 'undefined') idleId = requestIdleCallback(step);
+    };
+    const step = () => {
+      idleId = undefined;
+      if (performance.now() - lastScroll < restMs) return schedule();
+      const next = restingStep(drawn.current, scroller.scrollTop - offset, height, layout.height);
+      if (next === drawn.current) return;
+      show(next, false);
+      idleId = requestIdleCallback(step);
+    };
+    const scrolled = (urgent: boolean) => {
+      show(scrolledBand(drawn.current, scroller.scrollTop - offset, height, layout.height), urgent);
+      schedule();
+    };
+    const onScroll = () => {
+      lastScroll = performance.now();
+      scrolled(false);
+    };
+    const onResize = () => {
+      height = scroller.clientHeight;
+      scrolled(true);
+    };
+    scrolled(true);
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    const resize = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(onResize);
+    resize?.observe(scroller);
+    return () => {
+      window.clearTimeout(timer);
+      if (idleId !== undefined) cancelIdleCallback(idleId);
+      scroller.removeEventListener('scroll', onScroll);
+      resize?.disconnect();
+    };
+  }, [wall, scroller, layout]);
+  return band;
 }
 
-function sameChunk(a: WallChunkProps, b: WallChunkProps): boolean {
+/**
+ * The tiles' look, once for the whole wall rather than once for each tile. Each entry is held
+ * in a box of its known size whose layout is contained, so that a cover arriving lays out and
+ * paints that entry alone; the button inside is not positioned (no layer of its own for each
+ * of the many tiles), and its ripple fills that box instead.
+ */
+const WallStyles = memo(function WallStyles() {
   return (
-    a.width === b.width &&
-    a.onOpen === b.onOpen &&
-    a.idPrefix === b.idPrefix &&
-    a.leading === b.leading &&
-    a.entries.length === b.entries.length &&
-    a.entries.every((entry, i) => entry.book === b.entries[i]!.book && entry.index === b.entries[i]!.index)
+    <GlobalStyles
+      styles={(theme) => ({
+        [`.${wallClass} .${itemClass}`]: { position: 'absolute', contain: 'size layout style' },
+        [`.${wallClass} .${tileClass}`]: {
+          position: 'static',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          borderRadius: 12,
+          color: theme.palette.text.primary,
+        },
+        [`.${wallClass} .${tileClass}.Mui-focusVisible`]: {
+          outline: `2px solid ${theme.palette.primary.main}`,
+          outlineOffset: 3,
+        },
+        [`.${wallClass} .${titleClass}`]: {
+          marginTop: titleGap,
+          fontFamily: serifFamily,
+          fontSize: 13,
+          fontWeight: 600,
+          lineHeight: 1.35,
+          textAlign: 'start',
+          overflow: 'hidden',
+          display: '-webkit-box',
+          WebkitBoxOrient: 'vertical',
+          overflowWrap: 'anywhere',
+          width: '100%',
+        },
+      })}
+    />
   );
-}
+});
 
-const WallChunk = memo(function WallChunk({ entries, width, onOpen, idPrefix, leading }: WallChunkProps) {
-  const tileHeight = Math.round(width * coverAspect) + 4 + titleHeight;
-  const estimate = entries.length * tileHeight + (entries.length - 1) * wallGap;
-  const style: CSSProperties = {
-    display: 'flex',
-    flexDirection: 'column',
-    gap: wallGap,
-    contentVisibility: 'auto',
-    containIntrinsicBlockSize: `auto ${Math.round(estimate)}px`,
-    // Containment clips at the chunk's edges; the room around it keeps the covers' shadows and
-    // focus rings, and the chunk lets taps through to the tiles of its neighbours under that room.
-    padding: `${ringRoom}px ${shadowRoom}px`,
-    margin: `-${ringRoom}px -${shadowRoom}px`,
-    pointerEvents: 'none',
-  };
-  return (
-    <div style={style}>
-      {entries.map((entry, i) => (
-        <WallTile
-          key={titleKey(entry.book)}
-          id={`${idPrefix}-${entry.index}`}
-          book={entry.book}
-          index={entry.index}
-          width={width}
-          onOpen={onOpen}
-          firstRow={leading && i === 0}
-        />
-      ))}
-    </div>
-  );
-}, sameChunk);
-
-const titleStyle: CSSProperties = {
-  marginTop: 4,
-  fontFamily: serifFamily,
-  fontSize: 13,
-  fontWeight: 600,
-  lineHeight: 1.35,
-  textAlign: 'start',
-  overflow: 'hidden',
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflowWrap: 'anywhere',
-  width: '100%',
-};
+const wallClass = 'pw-wall';
+const itemClass = 'pw-wall-item';
+const tileClass = 'pw-wall-tile';
+const titleClass = 'pw-wall-title';
 
 interface WallTileProps {
   /** The top tile of its column: its cover loads at once, ahead of the others. */
   readonly firstRow: boolean;
-  readonly id: string;
   readonly book: BookRecord;
   readonly index: number;
+  /** Books on the wall. */
+  readonly setSize: number;
+  readonly top: number;
+  readonly left: number;
+  /** The entry's height, as the wall's layout counts it. */
+  readonly height: number;
   readonly width: number;
+  /** Lines its title takes; the title box is that high, as the wall's layout counts it. */
+  readonly lines: number;
   readonly onOpen: ((book: BookRecord) => void) | undefined;
 }
 
-const WallTile = memo(function WallTile({ firstRow, id, book, index, width, onOpen }: WallTileProps) {
-  const height = Math.round(width * coverAspect);
+const WallTile = memo(function WallTile(props: WallTileProps) {
+  const { firstRow, book, index, setSize, top, left, width, height, lines, onOpen } = props;
   return (
-    <ButtonBase
-      id={id}
-      {...{ [wallIndexAttribute]: index }}
-      focusRipple
-      onClick={onOpen ? () => onOpen(book) : undefined}
-      aria-label={book.title}
-      sx={tileSx}
-      style={{ width }}
+    <div
+      role="listitem"
+      className={itemClass}
+      aria-posinset={index + 1}
+      aria-setsize={setSize}
+      style={{ top, left, width, height }}
     >
-      <BookCover book={book} width={width} height={height} eager={firstRow} />
-      <span style={titleStyle}>{book.title}</span>
-    </ButtonBase>
+      <ButtonBase
+        {...{ [wallIndexAttribute]: index }}
+        focusRipple
+        onClick={onOpen ? () => onOpen(book) : undefined}
+        aria-label={book.title}
+        className={tileClass}
+        style={{ width }}
+      >
+        <BookCover book={book} width={width} height={Math.round(width * coverAspect)} eager={firstRow} />
+        <span className={titleClass} style={{ WebkitLineClamp: Math.max(1, lines), height: lines * titleLineHeight }}>
+          {book.title}
+        </span>
+      </ButtonBase>
+    </div>
   );
 });
-
-// One shared style object, so the many tiles share one generated class.
-const tileSx = {
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'stretch',
-  borderRadius: '12px',
-  color: 'text.primary',
-  pointerEvents: 'auto',
-  // Inside the chunk's side room, so containment does not clip it.
-  '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: '3px' },
-} as const;

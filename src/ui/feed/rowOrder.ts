@@ -1,54 +1,47 @@
-// The wall is laid out as column stacks, so its document order runs down each column. Keyboard
-// focus and screen readers go by feed order instead, which reads the wall row by row.
+// The wall keeps in the document only the tiles near the screen, in feed order (row by row
+// across the column stacks). Tab and Shift+Tab go by the feed, drawing a tile that is not in the
+// document yet before moving focus to it.
 
 import type { FocusEvent, KeyboardEvent } from 'react';
 
 export const wallIndexAttribute = 'data-wall-index';
 
-function indexOf(element: Element | null): number | undefined {
+export function wallIndexOf(element: Element | null): number | undefined {
   const tile = element?.closest(`[${wallIndexAttribute}]`);
   const value = tile?.getAttribute(wallIndexAttribute);
   return value === null || value === undefined ? undefined : Number(value);
 }
 
-function tileAt(wall: HTMLElement, index: number): HTMLElement | null {
-  return wall.querySelector<HTMLElement>(`[${wallIndexAttribute}="${index}"]`);
-}
-
-/** The ids of the tiles in feed order, for the wall's `aria-owns`. */
-export function ownedIds(prefix: string, count: number): string {
-  return Array.from({ length: count }, (_, i) => `${prefix}-${i}`).join(' ');
+export interface WallFocus {
+  /** Books on the wall. */
+  readonly count: number;
+  /** Draws the tile of feed index `index` if it is not drawn, and returns it. */
+  reveal(index: number): HTMLElement | null;
 }
 
 /** Tab and Shift+Tab move to the next or previous book of the feed. */
-export function onWallKeyDown(event: KeyboardEvent<HTMLElement>, count: number): void {
+export function onWallKeyDown(event: KeyboardEvent<HTMLElement>, focus: WallFocus): void {
   if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
-  const wall = event.currentTarget;
-  const index = indexOf(event.target as Element);
+  const index = wallIndexOf(event.target as Element);
   if (index === undefined) return;
   const next = event.shiftKey ? index - 1 : index + 1;
-  if (next >= 0 && next < count) {
-    const tile = tileAt(wall, next);
-    if (tile) {
-      event.preventDefault();
-      tile.focus();
-    }
-    return;
-  }
-  if (!event.shiftKey) {
-    // Past the last book: leave from the wall's last tile in document order, so the browser's
-    // own Tab continues with whatever follows the wall.
-    const tiles = wall.querySelectorAll<HTMLElement>(`[${wallIndexAttribute}]`);
-    tiles[tiles.length - 1]?.focus();
+  // Past either end the browser's own Tab leaves the wall: the first and last books are the
+  // first and last tiles in the document whenever they are drawn.
+  if (next < 0 || next >= focus.count) return;
+  const tile = focus.reveal(next);
+  if (tile) {
+    event.preventDefault();
+    tile.focus();
   }
 }
 
-/** Coming back into the wall from after it (Shift+Tab) lands on the feed's last book. */
-export function onWallFocus(event: FocusEvent<HTMLElement>, count: number): void {
+/** Coming into the wall lands on the feed's first book from before it and on its last from after it. */
+export function onWallFocus(event: FocusEvent<HTMLElement>, focus: WallFocus): void {
   const wall = event.currentTarget;
   const from = event.relatedTarget as Node | null;
-  if (from === null || wall.contains(from) || count === 0) return;
-  if (!(wall.compareDocumentPosition(from) & Node.DOCUMENT_POSITION_FOLLOWING)) return;
-  if (indexOf(event.target) === count - 1) return;
-  tileAt(wall, count - 1)?.focus();
+  if (from === null || wall.contains(from) || focus.count === 0) return;
+  const fromAfter = (wall.compareDocumentPosition(from) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+  const wanted = fromAfter ? focus.count - 1 : 0;
+  if (wallIndexOf(event.target) === wanted) return;
+  focus.reveal(wanted)?.focus();
 }

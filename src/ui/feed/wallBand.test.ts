@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { aheadScreens, behindScreens, nearBand, restingStep, scrolledBand, type Band } from './wallBand';
+
+// A screen of 800 over a wall 100,000 high.
+const height = 800;
+const wall = 100_000;
+
+describe('the drawn band while scrolling', () => {
+  const near = nearBand(5000, height);
+
+  it('is the visible part and a screen above and below it', () => {
+    expect(near).toEqual({ top: 4200, bottom: 6600 });
+    // Short screens count as 600.
+    expect(nearBand(0, 300)).toEqual({ top: -600, bottom: 900 });
+  });
+
+  it.each([
+    ['stays while the visible part is well inside', 5200, near],
+    ['widens below once the visible part comes near its end', 5600, { top: 4200, bottom: 7200 }],
+    ['widens above the same way', 4400, { top: 3600, bottom: 6600 }],
+    ['starts over after a jump', 20_000, nearBand(20_000, height)],
+  ] as const)('%s', (_name, top, band) => {
+    expect(scrolledBand(near, top, height, wall)).toEqual(band);
+  });
+
+  it('stays at the ends of the wall, where there is nothing more to draw', () => {
+    const atEnd: Band = { top: wall - 2000, bottom: wall };
+    expect(scrolledBand(atEnd, wall - height, height, wall)).toBe(atEnd);
+    const atTop: Band = { top: 0, bottom: 1000 };
+    expect(scrolledBand(atTop, 0, height, 1000)).toBe(atTop);
+  });
+});
+
+describe('the drawn band while scrolling rests', () => {
+  function rest(from: Band, top: number): Band[] {
+    const steps: Band[] = [];
+    for (let band = from; steps.length < 50;) {
+      const next = restingStep(band, top, height, wall);
+      if (next === band) break;
+      steps.push((band = next));
+    }
+    return steps;
+  }
+
+  it('grows a screen a step to its screens ahead and behind, then stays', () => {
+    const steps = rest(nearBand(10_000, height), 10_000);
+    expect(steps.at(-1)).toEqual({
+      top: 10_000 - behindScreens * height,
+      bottom: 10_000 + height + aheadScreens * height,
+    });
+    for (const [a, b] of steps.slice(1).map((band, i) => [steps[i]!, band] as const)) {
+      expect(a.top - b.top).toBeLessThanOrEqual(height);
+      expect(b.bottom - a.bottom).toBeLessThanOrEqual(height);
+    }
+  });
+
+  it('lets go of what scrolling left far behind, a few screens a step', () => {
+    const steps = rest({ top: 0, bottom: 30_000 }, 20_000);
+    const goalBottom = 20_000 + height + aheadScreens * height;
+    expect(steps[0]).toEqual({ top: 3 * height, bottom: goalBottom });
+    expect(steps.at(-1)).toEqual({ top: 20_000 - behindScreens * height, bottom: goalBottom });
+  });
+
+  it('keeps inside the wall', () => {
+    const steps = rest(nearBand(0, height), 0);
+    expect(steps.at(-1)).toEqual({ top: 0, bottom: height + aheadScreens * height });
+    const short: Band = { top: 0, bottom: 1000 };
+    expect(restingStep(short, 0, height, 1000)).toBe(short);
+  });
+});

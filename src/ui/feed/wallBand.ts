@@ -1,0 +1,65 @@
+// Which part of the wall has its tiles drawn: a band around the visible part of the scroller,
+// in the wall's own coordinates. While the list scrolls the band only widens, and only when the
+// visible part comes near its edge, so most frames draw nothing new; once scrolling rests, the
+// band grows a screen at a time to many screens ahead (the way a feed is read) and a few behind,
+// and lets go of what lies further away.
+
+export interface Band {
+  readonly top: number;
+  readonly bottom: number;
+}
+
+/** The least height counted as one screen. */
+const minScreen = 600;
+/** Screens drawn ahead of and behind the visible part once scrolling rests. */
+export const aheadScreens = 10;
+export const behindScreens = 2;
+
+function screenOf(height: number): number {
+  return Math.max(height, minScreen);
+}
+
+/** The visible part and a screen above and below it. */
+export function nearBand(top: number, height: number): Band {
+  const screen = screenOf(height);
+  return { top: top - screen, bottom: top + height + screen };
+}
+
+/**
+ * The band while scrolling: `current` as long as the visible part stays more than a third of
+ * a screen inside it; else widened to the near band, or the near band alone after a jump.
+ */
+export function scrolledBand(current: Band, top: number, height: number, wallHeight: number): Band {
+  const margin = screenOf(height) / 3;
+  if (current.top <= Math.max(0, top - margin) && current.bottom >= Math.min(wallHeight, top + height + margin)) {
+    return current;
+  }
+  const near = nearBand(top, height);
+  if (current.bottom < near.top || current.top > near.bottom) return near;
+  return { top: Math.min(current.top, near.top), bottom: Math.max(current.bottom, near.bottom) };
+}
+
+/** Screens let go of in one resting step, where the band reaches beyond the resting band. */
+const trimScreens = 3;
+
+/**
+ * One step while scrolling rests: at each end a screen further toward the resting band, or a
+ * few screens back toward it where `current` reaches beyond. `current` itself when there is
+ * nothing to do.
+ */
+export function restingStep(current: Band, top: number, height: number, wallHeight: number): Band {
+  const screen = screenOf(height);
+  const goalTop = Math.max(0, top - behindScreens * screen);
+  const goalBottom = Math.min(wallHeight, top + height + aheadScreens * screen);
+  const from = { top: Math.max(0, current.top), bottom: Math.min(wallHeight, current.bottom) };
+  const next = {
+    top: from.top > goalTop ? Math.max(goalTop, from.top - screen) : Math.min(goalTop, from.top + trimScreens * screen),
+    bottom:
+      from.bottom < goalBottom
+        ? Math.min(goalBottom, from.bottom + screen)
+        : Math.max(goalBottom, from.bottom - trimScreens * screen),
+  };
+  // A band that already holds the visible part and meets the goal at both ends stays.
+  if (Math.abs(next.top - from.top) < 1 && Math.abs(next.bottom - from.bottom) < 1) return current;
+  return next;
+}
