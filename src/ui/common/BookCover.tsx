@@ -10,15 +10,23 @@ interface BookCoverProps {
   readonly book: BookRecord;
   readonly width: number;
   readonly height: number;
-  /** Load at once and ahead of lazy covers (the first row of a wall); otherwise as it nears the screen. */
+  /** Load at once, not as it nears the screen: for a list that draws only what is near already. */
   readonly eager?: boolean;
+  /** Fetch ahead of other images (the first row of a wall). */
+  readonly first?: boolean;
 }
 
 const layer: CSSProperties = { gridArea: '1 / 1', width: '100%', height: '100%', minWidth: 0, minHeight: 0 };
 const imageStyle: CSSProperties = { ...layer, display: 'block', objectFit: 'cover' };
 
 /** A book's cover image, or its drawn placeholder while loading and when no image works. */
-export const BookCover = memo(function BookCover({ book, width, height, eager = false }: BookCoverProps) {
+export const BookCover = memo(function BookCover({
+  book,
+  width,
+  height,
+  eager = false,
+  first = false,
+}: BookCoverProps) {
   const { images } = useControllerInstance();
   const sources = useMemo(() => coverSources(book.cover, book.identifier), [book.cover, book.identifier]);
   const image = useRemoteImage(images, sources, coverHeaders);
@@ -47,8 +55,8 @@ export const BookCover = memo(function BookCover({ book, width, height, eager = 
           key={image.src}
           src={image.src}
           alt=""
-          loading={eager ? 'eager' : 'lazy'}
-          fetchPriority={eager ? 'high' : 'auto'}
+          loading={eager || first ? 'eager' : 'lazy'}
+          fetchPriority={first ? 'high' : 'auto'}
           decoding="async"
           draggable={false}
           onLoad={() => setLoaded(image.src)}

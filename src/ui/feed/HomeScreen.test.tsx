@@ -174,7 +174,7 @@ describe('HomeScreen wall', () => {
     });
   });
 
-  it('loads the first row of covers at once and ahead, the rest lazily', async () => {
+  it('loads the covers it draws at once, the first row ahead of the rest', async () => {
     fakeLayout({ clientWidth: 300 });
     const withCovers = Array.from({ length: 7 }, (_, i) =>
       readBookRecord(
@@ -193,10 +193,10 @@ describe('HomeScreen wall', () => {
       ['eager', 'high'],
       ['eager', 'high'],
       ['eager', 'high'],
-      ['lazy', 'auto'],
-      ['lazy', 'auto'],
-      ['lazy', 'auto'],
-      ['lazy', 'auto'],
+      ['eager', 'auto'],
+      ['eager', 'auto'],
+      ['eager', 'auto'],
+      ['eager', 'auto'],
     ]);
   });
 

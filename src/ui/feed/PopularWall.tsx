@@ -281,7 +281,7 @@ const WallTile = memo(function WallTile(props: WallTileProps) {
         className={tileClass}
         style={{ width }}
       >
-        <BookCover book={book} width={width} height={Math.round(width * coverAspect)} eager={firstRow} />
+        <BookCover book={book} width={width} height={Math.round(width * coverAspect)} eager first={firstRow} />
         <span className={titleClass} style={{ WebkitLineClamp: Math.max(1, lines), height: lines * titleLineHeight }}>
           {book.title}
         </span>
