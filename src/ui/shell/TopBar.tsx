@@ -53,8 +53,9 @@ export function TopBar({ controller, onOpenPanel }: { controller: AppController;
             label="刷新历史"
             disabled={historyLoading}
             onClick={() => void controller.loadHistory(1)}
-            // Room for both touch targets when a long mirror label leaves no space beside it.
-            sx={{ mr: 1 }}
+            // Room for both touch targets when a long mirror label leaves no space beside it; an
+            // inline rule, so that the first switch to the page makes no new class.
+            style={{ marginRight: 8 }}
           >
             <RefreshIcon />
           </TooltipIconButton>
