@@ -142,8 +142,7 @@ describe('home screen', () => {
       });
       for (const [book, state, name] of cases) {
         const tile = app.home.tile(book.title);
-        await app.home.revealBook(feed.indexOf(book));
-        await tile.scrollIntoViewIfNeeded();
+        await app.home.showBook(book.title);
         await expect.poll(() => app.home.coverState(book.title), { timeout: 15_000 }).toBe(state);
         await tile.screenshot({ path: `test-results/screenshots/home-cover-${name}.png`, animations: 'disabled' });
         if (state === 'image') {

@@ -60,26 +60,32 @@ export class HomePage {
   }
 
   /**
-   * Scrolls until the tile of feed place `index` is drawn, loading pages while the feed is
-   * shorter.
+   * Scrolls the wall from its top until the tile titled `title` is drawn and wholly in view,
+   * loading pages on the way. Done in the page, one step at a time, because the wall draws and
+   * drops tiles as it scrolls: a handle taken to a tile may be gone by the time it is used.
    */
-  async revealBook(index: number): Promise<void> {
-    for (let round = 0; round < 200; round++) {
-      const count = await this.bookCount();
-      if (count <= index) {
-        await this.scrollToEnd();
-        await this.page.waitForTimeout(100);
-        continue;
-      }
-      const shown = await this.shownTiles();
-      if (shown.some((tile) => tile.index === index)) return;
-      const before = shown.length === 0 || index < shown[0]!.index;
-      await this.scroller().evaluate((el, up) => {
-        el.scrollTop += (up ? -1 : 1) * (el.clientHeight / 2);
-      }, before);
-      await this.page.waitForTimeout(50);
+  async showBook(title: string): Promise<void> {
+    await this.scrollTo(0);
+    for (let round = 0; round < 400; round++) {
+      const step = await this.scroller().evaluate((el, wanted) => {
+        const button = [...el.querySelectorAll<HTMLElement>('[role="listitem"] button')].find(
+          (b) => b.getAttribute('aria-label') === wanted,
+        );
+        const view = el.getBoundingClientRect();
+        if (button) {
+          const box = button.getBoundingClientRect();
+          if (box.top >= view.top && box.bottom <= view.bottom) return 'shown';
+          el.scrollTop += box.top - view.top - (view.height - box.height) / 2;
+          return 'moved';
+        }
+        if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return 'end';
+        el.scrollTop += el.clientHeight / 2;
+        return 'moved';
+      }, title);
+      if (step === 'shown') return;
+      await this.page.waitForTimeout(step === 'end' ? 200 : 50);
     }
-    throw new Error(`the wall never drew book ${index}`);
+    throw new Error(`the wall never showed "${title}"`);
   }
 
   private scroller(): Locator {
