@@ -198,6 +198,10 @@ describe('shell finish', () => {
       await s.shell.panelRow('连接线路').click();
       await s.shell.chooser.root.waitFor();
       await s.shell.chooser.waitForCheckEnd();
+      // The sheet may still be sliding in when the check has already ended; measure once it rests.
+      await expect
+        .poll(() => smallHitBoxes(s.page, '[role="dialog"][aria-label="选择连接线路"]'), { timeout: 5_000 })
+        .toEqual([]);
       found['chooser'] = await smallHitBoxes(s.page, '[role="dialog"][aria-label="选择连接线路"]');
       expect(found).toEqual({ home: [], history: [], 'side panel': [], chooser: [] });
     } finally {
