@@ -17,8 +17,11 @@ export interface JsonObject {
 const MAX_DEPTH = 512;
 
 const NUMBER_PATTERN = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+// Control characters are what JSON strings may not hold raw, so these two look for them.
 /** A run of string characters that stand for themselves: no quote, backslash or control character. */
+// eslint-disable-next-line no-control-regex
 const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
+// eslint-disable-next-line no-control-regex
 const PLAIN_TEXT = /^[^"\\\u0000-\u001f]*$/;
 
 /** Member names in order, as the next object of a list is expected to spell them. */
