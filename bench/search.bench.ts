@@ -5,9 +5,11 @@
 //
 // Both sides are timed in the app's page: the bare request is the app's own request, repeated
 // word for word on a second socket to the host, so it pays what the app's pays to reach the page
-// (the browser's socket, the page's event loop) and nothing of the app's work. Samples of the app
-// and of the bare request alternate, each going first every other round. Every mirror of the demo
-// answers after the same delay, so the figures do not hang on which mirror the check picked.
+// (the browser's socket, the page's event loop) and nothing of the app's work, and it is timed to
+// the frame that would show its reply, as the app is timed to the frame that shows its drawing:
+// the wait for a frame is the display's, not the app's. Samples of the app and of the bare
+// request alternate, each going first every other round. Every mirror of the demo answers after
+// the same delay, so the figures do not hang on which mirror the check picked.
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -52,7 +54,8 @@ function recordChannel(): void {
 
 /**
  * The app's last request of `kind`, asked again on a socket of the bench's own in the same page
- * (for `query`, or for the book `id`/`hash`): milliseconds from sending it to its reply's end.
+ * (for `query`, or for the book `id`/`hash`): milliseconds from sending it to the frame that
+ * would show its reply, had it been drawn the moment it ended.
  */
 function bareRequest(page: Page, kind: RequestKind, target: { query?: string; id?: string; hash?: string }) {
   return page.evaluate(
@@ -98,9 +101,10 @@ function bareRequest(page: Page, kind: RequestKind, target: { query?: string; id
             ended = word >>> 31 === 1 && (word & 0x7fffffff) === id;
           }
           if (!ended) return;
-          const end = performance.now();
           ws.removeEventListener('message', onMessage);
-          resolve(end - started);
+          // To the frame that would show the reply, as the app's side is timed: the frame after
+          // the first one that could draw it.
+          requestAnimationFrame(() => requestAnimationFrame((shown) => resolve(shown - started)));
         };
         ws.addEventListener('message', onMessage);
         started = performance.now();
