@@ -79,8 +79,32 @@ function eagerEntryCompile(): Plugin {
   };
 }
 
+/**
+ * The entry's stylesheet (the main page's frame) goes into index.html itself: a linked sheet
+ * would hold up the splash's first paint for one more request, and it is a few kilobytes.
+ */
+function inlineEntryStyles(): Plugin {
+  return {
+    name: 'pagewell-inline-entry-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        return html.replace(/<link rel="stylesheet"[^>]*? href="\/([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
+          const asset = bundle[file];
+          if (asset?.type !== 'asset') return tag;
+          delete bundle[file];
+          return `<style>${String(asset.source).trim()}</style>`;
+        });
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), scriptlessBookFrames(), lazyLocaleNumbers(), eagerEntryCompile()],
+  plugins: [react(), scriptlessBookFrames(), lazyLocaleNumbers(), eagerEntryCompile(), inlineEntryStyles()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

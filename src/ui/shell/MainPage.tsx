@@ -1,5 +1,5 @@
 import { memo, useCallback, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
 import type { AppController } from '../../core/AppController';
 import { HomeScreen } from '../feed/HomeScreen';
 import { openSearchScreen } from '../search/openSearchScreen';
@@ -8,12 +8,14 @@ import { lazyPart } from '../common/lazyPart';
 import { useBackAction, useOverlays } from '../common/OverlayHost';
 import { useControllerState } from '../common/useController';
 import { BottomBar } from './BottomBar';
+import { shellColors } from './shellColors';
 import { useInvitationCheck } from '../invitation/useInvitationCheck';
 import { sidePanelWidth } from './shellRules';
 import { Splash } from './Splash';
 import { TopBar } from './TopBar';
 import { useForegroundRefresh, useNotices } from './useShellListeners';
 import { useWindowWidth } from './useWindowWidth';
+import './shell.css';
 
 // Each part follows its own slice of the controller; a change of the tab or the splash does
 // not draw the pages again, and a change inside one page leaves the bars alone.
@@ -31,6 +33,7 @@ const Panel = lazyPart(() => import('./SidePanelDrawer').then((m) => m.SidePanel
 export function MainPage({ controller }: { controller: AppController }) {
   const { ready, currentTab } = useControllerState(controller, (c) => ({ ready: c.ready, currentTab: c.currentTab }));
   const ctx = useOverlays();
+  const theme = useTheme();
   useNotices(controller, ctx);
   useForegroundRefresh(controller);
   useInvitationCheck(controller, ctx);
@@ -50,7 +53,7 @@ export function MainPage({ controller }: { controller: AppController }) {
   if (!ready) return <Splash />;
 
   return (
-    <Box sx={pageSx}>
+    <div className="pw-page" style={shellColors(theme)}>
       <Memo.TopBar controller={controller} onOpenPanel={openPanel} />
       <main className="main-pages">
         <StackedPage shown={currentTab === 0} label="首页">
@@ -64,20 +67,9 @@ export function MainPage({ controller }: { controller: AppController }) {
       {(hiddenBuilt || panelOpen) && (
         <Panel.Part controller={controller} open={panelOpen} width={panelWidth} onClose={closePanel} />
       )}
-    </Box>
+    </div>
   );
 }
-
-/** The page's rules, set once on its root: the frame start-up shows makes one class for them. */
-const pageSx = {
-  height: '100%',
-  display: 'flex',
-  flexDirection: 'column',
-  bgcolor: 'background.default',
-  '& .main-pages': { position: 'relative', flex: 1, minHeight: 0, px: 'env(safe-area-inset-left, 0px)' },
-  '& .main-page': { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' },
-  '& .main-page[aria-hidden="true"]': { visibility: 'hidden' },
-} as const;
 
 /** Both bottom pages stay built; the hidden one keeps its scroll position and state. */
 function StackedPage({ shown, label, children }: { shown: boolean; label: string; children: ReactNode }) {
