@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -80,31 +83,27 @@ function eagerEntryCompile(): Plugin {
 }
 
 /**
- * The entry's stylesheet (the main page's frame) goes into index.html itself: a linked sheet
- * would hold up the splash's first paint for one more request, and it is a few kilobytes.
+ * The stylesheets index.html marks with `data-inline` (the main page's frame) are written into
+ * the page itself: a linked sheet would hold up the splash's first paint for one more request,
+ * and one imported by a script would be inserted when that script runs. They are a few kilobytes.
  */
-function inlineEntryStyles(): Plugin {
+function inlinePageStyles(): Plugin {
+  const root = fileURLToPath(new URL('.', import.meta.url));
   return {
-    name: 'pagewell-inline-entry-styles',
-    apply: 'build',
+    name: 'pagewell-inline-page-styles',
     transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle) return html;
-        return html.replace(/<link rel="stylesheet"[^>]*? href="\/([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
-          const asset = bundle[file];
-          if (asset?.type !== 'asset') return tag;
-          delete bundle[file];
-          return `<style>${String(asset.source).trim()}</style>`;
-        });
-      },
+      order: 'pre',
+      handler: (html) =>
+        html.replace(/<link rel="stylesheet" href="\/([^"]+\.css)" data-inline \/>/g, (_tag, file: string) => {
+          const text = readFileSync(join(root, file), 'utf8');
+          return `<style>\n${text}</style>`;
+        }),
     },
   };
 }
 
 export default defineConfig({
-  plugins: [react(), scriptlessBookFrames(), lazyLocaleNumbers(), eagerEntryCompile(), inlineEntryStyles()],
+  plugins: [react(), scriptlessBookFrames(), lazyLocaleNumbers(), eagerEntryCompile(), inlinePageStyles()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

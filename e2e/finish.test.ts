@@ -171,7 +171,7 @@ describe('shell finish', () => {
         const toolbar = document.querySelector('header .top-toolbar')!;
         const title = toolbar.querySelector('h1')!;
         const refresh = toolbar.querySelector('[aria-label="刷新历史"]')!.getBoundingClientRect();
-        const mirror = toolbar.querySelector('[data-touch-target]')!;
+        const mirror = toolbar.querySelector('.mirror-button')!;
         const label = mirror.querySelector('span:last-child')!;
         return {
           titleWhole: title.scrollWidth <= title.clientWidth,

@@ -2,7 +2,6 @@ import type { AppController } from '../../core/AppController';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useControllerState } from '../common/useController';
 import { iconPaths, PlainIcon } from './shellIcons';
-import './shell.css';
 
 interface Destination {
   readonly label: string;

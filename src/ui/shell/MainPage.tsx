@@ -15,7 +15,6 @@ import { Splash } from './Splash';
 import { TopBar } from './TopBar';
 import { useForegroundRefresh, useNotices } from './useShellListeners';
 import { useWindowWidth } from './useWindowWidth';
-import './shell.css';
 
 // Each part follows its own slice of the controller; a change of the tab or the splash does
 // not draw the pages again, and a change inside one page leaves the bars alone.

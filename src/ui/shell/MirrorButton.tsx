@@ -6,7 +6,6 @@ import { openMirrorChooser } from '../mirrors/openMirrorChooser';
 import { useControllerState } from '../common/useController';
 import { mirrorButtonLabel } from './shellRules';
 import { iconPaths, PlainIcon } from './shellIcons';
-import './shell.css';
 
 // The ring of the toolkit's progress indicator at 14 px with a 2 px stroke, in its own units.
 const ringThickness = (2 / 14) * 44;

@@ -5,7 +5,6 @@ import { WithTooltip } from '../common/TooltipIconButton';
 import { useControllerState } from '../common/useController';
 import { MirrorButton } from './MirrorButton';
 import { iconPaths, PlainIcon } from './shellIcons';
-import './shell.css';
 
 export function TopBar({ controller, onOpenPanel }: { controller: AppController; onOpenPanel: () => void }) {
   const { showHistoryRefresh, historyLoading } = useControllerState(controller, (c) => ({
