@@ -17,7 +17,9 @@ interface BookCoverProps {
 }
 
 const layer: CSSProperties = { gridArea: '1 / 1', width: '100%', height: '100%', minWidth: 0, minHeight: 0 };
-const imageStyle: CSSProperties = { ...layer, display: 'block', objectFit: 'cover' };
+// The image rounds its own corners: a box that clips its overflow keeps the browser from
+// reusing a list entry's painting as the list scrolls, so the frame clips nothing.
+const imageStyle: CSSProperties = { ...layer, display: 'block', objectFit: 'cover', borderRadius: 'inherit' };
 
 /** A book's cover image, or its drawn placeholder while loading and when no image works. */
 export const BookCover = memo(function BookCover({
@@ -42,7 +44,6 @@ export const BookCover = memo(function BookCover({
     flex: 'none',
     display: 'grid',
     borderRadius: 4,
-    overflow: 'hidden',
     boxShadow: '0 4px 10px rgba(0, 0, 0, 0.08)',
     backgroundColor: placeholderColor(book.title),
   };

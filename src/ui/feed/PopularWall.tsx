@@ -19,7 +19,7 @@ import {
   type WallLayout,
 } from './wallRules';
 import { onWallFocus, onWallKeyDown, wallIndexAttribute, wallIndexOf, type WallFocus } from './rowOrder';
-import { titleLines } from './titleLines';
+import { titleLines, titleRows } from './titleLines';
 import { nearBand, restingStep, scrolledBand, type Band } from './wallBand';
 
 interface PopularWallProps {
@@ -230,11 +230,17 @@ const WallStyles = memo(function WallStyles() {
           fontWeight: 600,
           lineHeight: 1.35,
           textAlign: 'start',
+          width: '100%',
+          // Broken and cut beforehand (titleLines.ts): nothing to clip.
+          whiteSpace: 'pre',
+        },
+        // Where text cannot be measured the browser breaks and clamps the title.
+        [`.${wallClass} .${titleClass}.${clampClass}`]: {
+          whiteSpace: 'normal',
           overflow: 'hidden',
           display: '-webkit-box',
           WebkitBoxOrient: 'vertical',
           overflowWrap: 'anywhere',
-          width: '100%',
         },
       })}
     />
@@ -245,6 +251,7 @@ const wallClass = 'pw-wall';
 const itemClass = 'pw-wall-item';
 const tileClass = 'pw-wall-tile';
 const titleClass = 'pw-wall-title';
+const clampClass = 'pw-wall-title-clamped';
 
 interface WallTileProps {
   /** The top tile of its column: its cover loads at once, ahead of the others. */
@@ -265,6 +272,7 @@ interface WallTileProps {
 
 const WallTile = memo(function WallTile(props: WallTileProps) {
   const { firstRow, book, index, setSize, top, left, width, height, lines, onOpen } = props;
+  const rows = useMemo(() => titleRows(book.title, width), [book.title, width]);
   return (
     <div
       role="listitem"
@@ -282,9 +290,18 @@ const WallTile = memo(function WallTile(props: WallTileProps) {
         style={{ width }}
       >
         <BookCover book={book} width={width} height={Math.round(width * coverAspect)} eager first={firstRow} />
-        <span className={titleClass} style={{ WebkitLineClamp: Math.max(1, lines), height: lines * titleLineHeight }}>
-          {book.title}
-        </span>
+        {rows === undefined ? (
+          <span
+            className={`${titleClass} ${clampClass}`}
+            style={{ WebkitLineClamp: Math.max(1, lines), height: lines * titleLineHeight }}
+          >
+            {book.title}
+          </span>
+        ) : (
+          <span className={titleClass} style={{ height: lines * titleLineHeight }}>
+            {rows.join('\n')}
+          </span>
+        )}
       </ButtonBase>
     </div>
   );
