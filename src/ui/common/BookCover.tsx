@@ -5,6 +5,7 @@ import { coverHeaders, coverSources } from '../../platform/covers';
 import { useControllerInstance } from './ControllerContext';
 import { useRemoteImage } from './useRemoteImage';
 import { placeholderColor } from './coverRules';
+import { coverLoaded, markCoverLoaded } from './coverImages';
 
 interface BookCoverProps {
   readonly book: BookRecord;
@@ -32,9 +33,10 @@ export const BookCover = memo(function BookCover({
   const { images } = useControllerInstance();
   const sources = useMemo(() => coverSources(book.cover, book.identifier), [book.cover, book.identifier]);
   const image = useRemoteImage(images, sources, coverHeaders);
-  // The address whose image has loaded: from then on the placeholder under it is not drawn.
+  // The address whose image has loaded: from then on the placeholder under it is not drawn. An
+  // image this page has loaded before is shown at once.
   const [loaded, setLoaded] = useState<string>();
-  const shown = image.src !== undefined && loaded === image.src;
+  const shown = image.src !== undefined && (loaded === image.src || coverLoaded(image.src));
 
   // No positioning here: a wall holds a thousand covers, and a positioned box each would make
   // every hit test and paint walk all of them. The image and the placeholder share one grid cell.
@@ -60,7 +62,11 @@ export const BookCover = memo(function BookCover({
           fetchPriority={first ? 'high' : 'auto'}
           decoding="async"
           draggable={false}
-          onLoad={() => setLoaded(image.src)}
+          onLoad={() => {
+            if (image.src === undefined) return;
+            markCoverLoaded(image.src);
+            if (!shown) setLoaded(image.src);
+          }}
           onError={image.onError}
           style={imageStyle}
         />

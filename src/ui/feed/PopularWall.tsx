@@ -4,7 +4,10 @@ import ButtonBase from '@mui/material/ButtonBase';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { titleKey, type BookRecord } from '../../model/book';
 import { serifFamily } from '../common/theme';
+import { coverHeaders, coverSources } from '../../platform/covers';
 import { BookCover } from '../common/BookCover';
+import { loadCoverAhead } from '../common/coverImages';
+import { useControllerInstance } from '../common/ControllerContext';
 import {
   columnCount,
   columnOf,
@@ -32,6 +35,8 @@ interface PopularWallProps {
 
 /** Scrolling must rest this long (ms) before the drawn band grows ahead. */
 const restMs = 250;
+/** Screens past the rested band whose covers are loaded ahead. */
+const coversAheadScreens = 2;
 
 /**
  * The feed as independent column stacks: book i in column i mod columns. Only the tiles near the
@@ -52,7 +57,20 @@ export const PopularWall = memo(function PopularWall({ books, onOpen, scroller }
       ),
     [lines, tileWidth, columns],
   );
-  const band = useBand(box, scroller, layout);
+  // Once the band rests, the covers of the next screens are fetched and decoded ahead, so that
+  // tiles drawn as the reader scrolls on show their images at once.
+  const { images } = useControllerInstance();
+  const loadAhead = (rested: Band, screen: number) => {
+    const range = entriesWithin(layout, rested.bottom, rested.bottom + coversAheadScreens * screen);
+    if (range === undefined) return;
+    for (let i = range.first; i <= range.last && i < books.length; i++) {
+      const book = books[i]!;
+      const url = coverSources(book.cover, book.identifier)[0];
+      const src = url === undefined ? undefined : images.cached(url, coverHeaders);
+      if (src !== undefined) loadCoverAhead(src);
+    }
+  };
+  const band = useBand(box, scroller, layout, loadAhead);
   const keys = useMemo(() => books.map(titleKey), [books]);
 
   // The focused tile stays drawn while it scrolls away, so focus and Tab keep their place.
@@ -135,9 +153,18 @@ function useWidth(ref: RefObject<HTMLElement | null>): number {
  * The band of the wall to draw (see wallBand.ts). Changes are transitions, so new tiles are
  * built in slices between frames; scroll events themselves only compare numbers.
  */
-function useBand(wall: RefObject<HTMLElement | null>, scroller: HTMLElement | null, layout: WallLayout): Band {
+function useBand(
+  wall: RefObject<HTMLElement | null>,
+  scroller: HTMLElement | null,
+  layout: WallLayout,
+  onRest: (band: Band, screen: number) => void,
+): Band {
   const [band, setBand] = useState<Band>(() => nearBand(0, window.innerHeight));
   const drawn = useRef(band);
+  const rested = useRef(onRest);
+  useLayoutEffect(() => {
+    rested.current = onRest;
+  });
   // Again whenever the wall's layout changes: a page merged, the width changed.
   useLayoutEffect(() => {
     const element = wall.current;
@@ -170,7 +197,7 @@ function useBand(wall: RefObject<HTMLElement | null>, scroller: HTMLElement | nu
       idleId = undefined;
       if (performance.now() - lastScroll < restMs) return schedule();
       const next = restingStep(drawn.current, scroller.scrollTop - offset, height, layout.height);
-      if (next === drawn.current) return;
+      if (next === drawn.current) return rested.current(next, height);
       show(next, false);
       idleId = requestIdleCallback(step);
     };
