@@ -22,7 +22,7 @@ import { createServerCertificate, createTestCa } from '../host/testing/certifica
 import { median, type Figure } from './measure';
 
 const bookBytes = 128 * 1024 * 1024;
-const rounds = 3;
+const rounds = 7;
 const mirror = builtInHosts[0]!;
 
 setFlagsFromString('--expose-gc');

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { apiAccount } from './pages/demoAccounts';
 import { openApp, screenshot, sharedBrowser, type AppSession } from './harness';
 import { AppPage } from './pages/AppPage';
+import { HistoryPage } from './pages/HistoryPage';
 import { Shell } from './pages/Shell';
 
 interface Session extends AppSession {
@@ -98,6 +99,64 @@ describe('app shell', () => {
       await s.page.getByRole('list', { name: '下载历史' }).waitFor();
       expect(await refresh.isDisabled()).toBe(false);
       await screenshot(s.page, 'shell-history-phone');
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('keeps the hidden bottom page out of reach of taps, focus and screen readers, and its scroll position', async () => {
+    const s = await open();
+    try {
+      await s.shell.waitForMirror();
+      await new AppPage(s.page).signIn(apiAccount.email, apiAccount.password);
+      const history = new HistoryPage(s.page);
+      await history.open();
+      await expect.poll(async () => (await history.titles()).length).toBeGreaterThan(20);
+      const scroller = history.panel.getByTestId('history-scroll');
+      await scroller.evaluate((el) => (el.scrollTop = 400));
+      // A delete button in view, marked so that it can be found again.
+      const box = await history.list.evaluate((list) => {
+        const button = [...list.querySelectorAll('[aria-label="删除历史记录"]')].find((b) => {
+          const { top, bottom } = b.getBoundingClientRect();
+          return top > 100 && bottom < 700;
+        })!;
+        button.setAttribute('data-probe', '');
+        const { x, y, width, height } = button.getBoundingClientRect();
+        return { x: x + width / 2, y: y + height / 2 };
+      });
+      // Found by CSS: role queries leave out a hidden page.
+      const probe = s.page.locator('[data-probe]');
+      await s.shell.homeTab.click();
+      // Settled: what the history page holds is no longer on screen for anyone.
+      await probe.waitFor({ state: 'hidden' });
+      // A tap where its first delete button lay lands on the home page.
+      const hit = await s.page.evaluate(
+        ({ x, y }) => document.elementFromPoint(x, y)?.closest('[role="tabpanel"]')?.getAttribute('aria-label'),
+        box,
+      );
+      expect(hit).toBe('首页');
+      // Neither the Tab key nor a script puts the focus into it.
+      const inHistory = () =>
+        s.page.evaluate(() => document.activeElement?.closest('[aria-label="历史"][role="tabpanel"]') != null);
+      await s.shell.menuButton.focus();
+      for (let i = 0; i < 40; i++) {
+        await s.page.keyboard.press('Tab');
+        expect(await inHistory()).toBe(false);
+      }
+      await probe.evaluate((el: HTMLElement) => el.focus());
+      expect(await inHistory()).toBe(false);
+      // Nor is it in the browser's accessibility tree.
+      const cdp = await s.context.newCDPSession(s.page);
+      const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+      const named = (name: string) => nodes.filter((n) => !n.ignored && n.name?.value === name).length;
+      expect(named('删除历史记录')).toBe(0);
+      expect(named('打开导航菜单')).toBe(1);
+
+      await s.shell.historyTab.click();
+      await probe.waitFor();
+      expect(await scroller.evaluate((el) => el.scrollTop)).toBe(400);
+      await probe.focus();
+      expect(await inHistory()).toBe(true);
     } finally {
       await s.close();
     }

@@ -2,7 +2,7 @@
 // frames, then the end or a typed failure. Reading the upstream body pauses while the socket's
 // send buffer is full, so a large body is never held in memory without bound. A held body waits
 // for the page to say where it goes: a book fetched into the reader cache is appended to its file
-// here and the page hears only each chunk's length, so it never crosses the channel at all.
+// here and the page hears only the length of each write, so it never crosses the channel at all.
 // A small body that is complete soon after the head travels with it in one frame instead, which
 // saves the page two message events per reply.
 
@@ -69,20 +69,27 @@ export async function runHop(job: HopJob): Promise<void> {
     }
     if (early.error) throw early.error;
     let pending = early.next;
+    const file =
+      route.to === 'file'
+        ? new FileWriter(
+            (chunk) => route.append(chunk),
+            signal,
+            (bytes) => send({ t: 'http.wrote', id, bytes }),
+          )
+        : undefined;
     for (;;) {
       const chunk = await (pending ?? response.read());
       pending = undefined;
       if (signal.aborted) return;
       if (chunk === null) break;
       if (chunk.byteLength === 0) continue;
-      if (route.to === 'file') {
-        await route.append(chunk);
-        if (signal.aborted) return;
-        send({ t: 'http.wrote', id, bytes: chunk.byteLength });
-      } else {
-        await sendChunk(ws, encodeChunkFrame(id, chunk, uncleared));
-      }
+      if (file) await file.push(chunk);
+      else await sendChunk(ws, encodeChunkFrame(id, chunk, uncleared));
       if (signal.aborted || ws.readyState !== ws.OPEN) return;
+    }
+    if (file) {
+      await file.finish();
+      if (signal.aborted) return;
     }
     complete = true;
     send({ t: 'http.end', id });
@@ -97,6 +104,84 @@ export async function runHop(job: HopJob): Promise<void> {
   } finally {
     signal.removeEventListener('abort', cancel);
     if (!complete) response?.cancel();
+  }
+}
+
+/** Bytes read for a file but not yet written, above which the upstream body waits for the disk. */
+export const fileBacklogBytes = 4 << 20;
+/** Chunks that queued up behind a write go to the file together, up to this many bytes at once. */
+export const fileBatchBytes = 1 << 20;
+
+/**
+ * Appends a body to its file while the next chunks are read: the disk and the network work side
+ * by side instead of in turns, and chunks that queued meanwhile go out in one write with one
+ * report to the page. A failed write fails the next push or the finish.
+ */
+export class FileWriter {
+  private queue: Uint8Array[] = [];
+  private queued = 0;
+  private running: Promise<void> | undefined;
+  private failure: Error | undefined;
+  private drained: (() => void) | undefined;
+
+  constructor(
+    private readonly append: (chunk: Uint8Array) => Promise<void>,
+    /** A cancelled hop writes nothing more: its file is about to be deleted. */
+    private readonly signal: AbortSignal,
+    private readonly onWritten: (bytes: number) => void,
+  ) {}
+
+  /** Queues a chunk; waits only while the backlog is past its bound. */
+  async push(chunk: Uint8Array): Promise<void> {
+    this.check();
+    this.queue.push(chunk);
+    this.queued += chunk.byteLength;
+    this.running ??= this.run();
+    if (this.queued > fileBacklogBytes) {
+      await new Promise<void>((resolve) => (this.drained = resolve));
+      this.check();
+    }
+  }
+
+  /** Waits until everything queued is written. */
+  async finish(): Promise<void> {
+    while (this.running) await this.running;
+    this.check();
+  }
+
+  private check(): void {
+    if (this.failure !== undefined) throw this.failure;
+  }
+
+  private async run(): Promise<void> {
+    try {
+      while (this.queue.length > 0 && !this.signal.aborted) {
+        let bytes = 0;
+        let count = 0;
+        while (count < this.queue.length && (count === 0 || bytes + this.queue[count]!.byteLength <= fileBatchBytes)) {
+          bytes += this.queue[count]!.byteLength;
+          count += 1;
+        }
+        const batch = this.queue.splice(0, count);
+        this.queued -= bytes;
+        if (this.queued <= fileBacklogBytes) this.wake();
+        await this.append(batch.length === 1 ? batch[0]! : Buffer.concat(batch, bytes));
+        if (!this.signal.aborted) this.onWritten(bytes);
+      }
+    } catch (error) {
+      this.failure = error instanceof Error ? error : new Error(String(error));
+      this.queue = [];
+      this.queued = 0;
+    } finally {
+      this.running = undefined;
+      this.wake();
+    }
+  }
+
+  private wake(): void {
+    const drained = this.drained;
+    this.drained = undefined;
+    drained?.();
   }
 }
 

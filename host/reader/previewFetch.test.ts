@@ -255,6 +255,31 @@ describe('the preview walk', () => {
     for (const request of fixture.server.requests) expect(request.header('accept-encoding')).toBe('identity');
   });
 
+  it('writes a body of many small pieces to the file whole and in order', async () => {
+    // Larger than the host's write backlog, in pieces smaller than one TLS record.
+    const big = Buffer.alloc(6 * 1024 * 1024 + 123);
+    for (let i = 0; i + 4 <= big.byteLength; i += 4) big.writeUInt32LE(i, i);
+    fixture.server.route(`${line}/many`, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': big.byteLength });
+      let at = 0;
+      const pump = () => {
+        while (at < big.byteLength) {
+          const piece = big.subarray(at, at + 5000);
+          at += piece.byteLength;
+          if (!res.write(piece)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      pump();
+    });
+    const before = cacheFiles();
+    const outcome = await preview(`${origin}/many`);
+    expect(outcome.error).toBeUndefined();
+    const added = cacheFiles().filter((name) => !before.includes(name));
+    expect(added).toHaveLength(1);
+    expect(readFileSync(join(cacheDir(), added[0]!)).equals(big)).toBe(true);
+  });
+
   it('streams a body without a length to the end, with no progress shown', async () => {
     fixture.server.route(`${line}/chunked`, (_req, res) => {
       res.writeHead(200, { 'content-type': 'application/pdf' });

@@ -92,6 +92,65 @@ describe('parseJson', () => {
     expect(() => parseJson(text)).toThrow(SyntaxError);
   });
 
+  // Records in a list are read expecting the names of the record before; every way a name can
+  // differ from that guess must still read as JSON.parse reads it.
+  it.each([
+    ['the same names', '[{"a":"1","b":"2"},{"a":"3","b":"4"},{"a":"5","b":"6"}]'],
+    ['a name that extends the one before', '[{"ab":"1"},{"abc":"2"},{"ab":"3"}]'],
+    ['a shorter name', '[{"abc":"1"},{"ab":"2"}]'],
+    ['another order', '[{"a":"1","b":"2"},{"b":"3","a":"4"}]'],
+    ['fewer and more names', '[{"a":"1","b":"2"},{"a":"3"},{"a":"4","b":"5","c":"6"}]'],
+    ['escaped names', '[{"a\\"b":"1","c\\\\":"2"},{"a\\"b":"3","c\\\\":"4"},{"a\\u0022b":"5"}]'],
+    ['an escape that spells the name before', '[{"ab":"1"},{"a\\u0062":"2"}]'],
+    ['repeated names', '[{"a":"1","a":"2"},{"a":"3","a":"4","b":"5"}]'],
+    ['empty names and objects', '[{"":"1"},{"":"2"},{},{"":"3"}]'],
+    ['integer-like names', '[{"b":"1","2":"x","1":"y"},{"b":"2","2":"z","1":"w"}]'],
+    ['records among other values', '[{"a":"1"},"a",{"a":"2"},[{"a":"3"}],{"a":{"a":"4"}}]'],
+  ])('reads lists of records with %s as JSON.parse does', (_, text) => {
+    const ours = parseJson(text);
+    expect(JSON.parse(stringifyJson(ours))).toEqual(JSON.parse(text));
+    expect(JSON.stringify(ours)).toBe(JSON.stringify(JSON.parse(text)));
+  });
+
+  it('keeps "__proto__" an own member in every record of a list', () => {
+    const list = parseJson('[{"__proto__":{"p":"1"}},{"__proto__":{"p":"2"}}]') as JsonObject[];
+    for (const [i, record] of list.entries()) {
+      expect(Object.getPrototypeOf(record)).toBe(Object.prototype);
+      expect(member(record, '__proto__')).toEqual({ p: String(i + 1) });
+    }
+  });
+
+  it.each([
+    '[{"a":"1"},{"a" "2"}]',
+    '[{"a":"1"},{"a":"2",}]',
+    '[{"ab":"1"},{"ab"c":"2"}]',
+    '[{"a\\"":"1"},{"a"":"2"}]',
+    '[{"a\\\\":"1"},{"a\\":"2"}]',
+  ])('refuses the broken record list %j', (text) => {
+    expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
+
+  it('agrees with JSON.parse on lists of records sharing their names', () => {
+    const names = fc.uniqueArray(fc.string({ maxLength: 4 }), { minLength: 1, maxLength: 5 });
+    fc.assert(
+      fc.property(
+        names.chain((keys) =>
+          fc.array(fc.array(fc.tuple(fc.constantFrom(...keys), fc.string({ maxLength: 3 })), { maxLength: 6 }), {
+            minLength: 2,
+            maxLength: 6,
+          }),
+        ),
+        (records) => {
+          // Written by hand, so a record may repeat a name, as a service may.
+          const text = `[${records
+            .map((members) => `{${members.map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(',')}}`)
+            .join(',')}]`;
+          expect(JSON.stringify(parseJson(text))).toBe(JSON.stringify(JSON.parse(text)));
+        },
+      ),
+    );
+  });
+
   it('refuses very deep nesting with a SyntaxError instead of overflowing the stack', () => {
     const depth = 100_000;
     expect(() => parseJson('['.repeat(depth) + ']'.repeat(depth))).toThrow(SyntaxError);

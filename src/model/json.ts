@@ -17,6 +17,25 @@ export interface JsonObject {
 const MAX_DEPTH = 512;
 
 const NUMBER_PATTERN = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+// Control characters are what JSON strings may not hold raw, so these two look for them.
+/** A run of string characters that stand for themselves: no quote, backslash or control character. */
+// eslint-disable-next-line no-control-regex
+const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
+// eslint-disable-next-line no-control-regex
+const PLAIN_TEXT = /^[^"\\\u0000-\u001f]*$/;
+
+/** Member names in order, as the next object of a list is expected to spell them. */
+type Shape = ReadonlyArray<string | undefined>;
+
+/**
+ * The names of an object's members. A name holding a quote, a backslash or a control character
+ * is always written with an escape and can never match the text as it stands, so it is left out. Names from Object.keys are the engine's own strings,
+ * which it stores as member names without looking them up again.
+ */
+function shapeOf(object: JsonObject): Shape {
+  return Object.keys(object).map((key) => (PLAIN_TEXT.test(key) ? key : undefined));
+}
+
 const ESCAPES: Record<string, string> = {
   '"': '"',
   '\\': '\\',
@@ -97,9 +116,10 @@ class Parser {
     let result = '';
     for (;;) {
       const start = this.pos;
-      let end = start;
-      let c = text.charCodeAt(end);
-      while (c >= 0x20 && c !== 0x22 && c !== 0x5c) c = text.charCodeAt(++end);
+      PLAIN_RUN.lastIndex = start;
+      PLAIN_RUN.test(text);
+      const end = PLAIN_RUN.lastIndex;
+      const c = text.charCodeAt(end);
       this.pos = end;
       if (c === 0x22) {
         this.pos++;
@@ -130,8 +150,17 @@ class Parser {
       this.pos++;
       return items;
     }
+    // Replies are lists of records with the same members in the same order: each object is read
+    // expecting the names of the one before it.
+    let shape: Shape | undefined;
     for (;;) {
-      items.push(this.parseValue(depth));
+      this.skipSpace();
+      if (this.text.charCodeAt(this.pos) === 0x7b) {
+        items.push(this.parseObject(depth + 1, shape));
+        shape = this.lastShape;
+      } else {
+        items.push(this.parseValue(depth));
+      }
       this.skipSpace();
       const c = this.text.charCodeAt(this.pos++);
       if (c === 0x5d) return items;
@@ -139,19 +168,40 @@ class Parser {
     }
   }
 
-  private parseObject(depth: number): JsonObject {
+  /** The member names of the object read last, for its next sibling. */
+  private lastShape: Shape | undefined;
+
+  /** The member name at the current quote: `expected` when the text spells exactly that. */
+  private parseKey(expected: string | undefined): string {
+    const text = this.text;
+    const at = this.pos + 1;
+    if (expected !== undefined && text.charCodeAt(at + expected.length) === 0x22 && text.startsWith(expected, at)) {
+      this.pos = at + expected.length + 1;
+      return expected;
+    }
+    return this.parseString();
+  }
+
+  private parseObject(depth: number, shape?: Shape): JsonObject {
     if (depth > MAX_DEPTH) this.fail('nesting too deep');
     this.pos++;
     const object: JsonObject = {};
     this.skipSpace();
     if (this.text.charCodeAt(this.pos) === 0x7d) {
       this.pos++;
+      this.lastShape = undefined;
       return object;
     }
+    // Whether every name so far was the expected one, so the shape still describes this object.
+    let same = shape !== undefined;
+    let index = 0;
     for (;;) {
       this.skipSpace();
       if (this.text.charCodeAt(this.pos) !== 0x22) this.fail('expected a member name');
-      const key = this.parseString();
+      const expected = shape?.[index];
+      const key = this.parseKey(expected);
+      if (key !== expected) same = false;
+      index++;
       this.skipSpace();
       if (this.text.charCodeAt(this.pos) !== 0x3a) this.fail("expected ':'");
       this.pos++;
@@ -165,7 +215,10 @@ class Parser {
       }
       this.skipSpace();
       const c = this.text.charCodeAt(this.pos++);
-      if (c === 0x7d) return object;
+      if (c === 0x7d) {
+        this.lastShape = same && index === shape!.length ? shape : shapeOf(object);
+        return object;
+      }
       if (c !== 0x2c) this.fail("expected ',' or '}'");
     }
   }

@@ -1,9 +1,9 @@
-import { memo, useCallback, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { AppController } from '../../core/AppController';
 import { HomeScreen } from '../feed/HomeScreen';
 import { openSearchScreen } from '../search/openSearchScreen';
-import { useBuiltAfterPaint } from '../common/afterPaint';
+import { afterNextPaint, useBuiltAfterPaint } from '../common/afterPaint';
 import { lazyPart } from '../common/lazyPart';
 import { useBackAction, useOverlays } from '../common/OverlayHost';
 import { useControllerState } from '../common/useController';
@@ -29,7 +29,7 @@ const Panel = lazyPart(() => import('./SidePanelDrawer').then((m) => m.SidePanel
 
 /** The one page the app starts with: the splash, then the bars, side panel and bottom pages. */
 export function MainPage({ controller }: { controller: AppController }) {
-  const { ready, currentTab } = useControllerState(controller, (c) => ({ ready: c.ready, currentTab: c.currentTab }));
+  const ready = useControllerState(controller, (c) => c.ready);
   const ctx = useOverlays();
   useNotices(controller, ctx);
   useForegroundRefresh(controller);
@@ -40,26 +40,15 @@ export function MainPage({ controller }: { controller: AppController }) {
   const openPanel = useCallback(() => setPanelOpen(true), []);
   const closePanel = useCallback(() => setPanelOpen(false), []);
   const openSearch = useCallback(() => void openSearchScreen(ctx, controller), [ctx, controller]);
-  // The page not on show is built once the first frame of the main page has been painted; a page
-  // that has been on show stays built.
+  // The page not on show is built once the first frame of the main page has been painted.
   const hiddenBuilt = useBuiltAfterPaint(ready);
-  const [shownTabs, setShownTabs] = useState<readonly number[]>([currentTab]);
-  if (!shownTabs.includes(currentTab)) setShownTabs([...shownTabs, currentTab]);
-  const built = (tab: number) => hiddenBuilt || tab === currentTab || shownTabs.includes(tab);
 
   if (!ready) return <Splash />;
 
   return (
     <Box sx={pageSx}>
       <Memo.TopBar controller={controller} onOpenPanel={openPanel} />
-      <main className="main-pages">
-        <StackedPage shown={currentTab === 0} label="首页">
-          {built(0) && <Memo.HomeScreen controller={controller} onOpenSearch={openSearch} />}
-        </StackedPage>
-        <StackedPage shown={currentTab === 1} label="历史">
-          {built(1) && <History.Part controller={controller} />}
-        </StackedPage>
-      </main>
+      <BottomPages controller={controller} hiddenBuilt={hiddenBuilt} onOpenSearch={openSearch} />
       <Memo.BottomBar controller={controller} />
       {(hiddenBuilt || panelOpen) && (
         <Panel.Part controller={controller} open={panelOpen} width={panelWidth} onClose={closePanel} />
@@ -68,6 +57,34 @@ export function MainPage({ controller }: { controller: AppController }) {
   );
 }
 
+interface BottomPagesProps {
+  readonly controller: AppController;
+  readonly hiddenBuilt: boolean;
+  readonly onOpenSearch: () => void;
+}
+
+/**
+ * The two bottom pages, stacked. A switch of the tab draws only these two frames again, not the
+ * main page around them (its rules and the side panel).
+ */
+const BottomPages = memo(function BottomPages({ controller, hiddenBuilt, onOpenSearch }: BottomPagesProps) {
+  const currentTab = useControllerState(controller, (c) => c.currentTab);
+  // A page that has been on show stays built.
+  const [shownTabs, setShownTabs] = useState<readonly number[]>([currentTab]);
+  if (!shownTabs.includes(currentTab)) setShownTabs([...shownTabs, currentTab]);
+  const built = (tab: number) => hiddenBuilt || tab === currentTab || shownTabs.includes(tab);
+  return (
+    <main className="main-pages">
+      <StackedPage shown={currentTab === 0} label="首页">
+        {built(0) && <Memo.HomeScreen controller={controller} onOpenSearch={onOpenSearch} />}
+      </StackedPage>
+      <StackedPage shown={currentTab === 1} label="历史">
+        {built(1) && <History.Part controller={controller} />}
+      </StackedPage>
+    </main>
+  );
+});
+
 /** The page's rules, set once on its root: the frame start-up shows makes one class for them. */
 const pageSx = {
   height: '100%',
@@ -75,15 +92,56 @@ const pageSx = {
   flexDirection: 'column',
   bgcolor: 'background.default',
   '& .main-pages': { position: 'relative', flex: 1, minHeight: 0, px: 'env(safe-area-inset-left, 0px)' },
-  '& .main-page': { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' },
-  '& .main-page[aria-hidden="true"]': { visibility: 'hidden' },
+  '& .main-page': { position: 'absolute', inset: 0, zIndex: 1, display: 'flex', flexDirection: 'column' },
+  // A hidden page lies transparent under the shown one, which takes every tap; once settled it is
+  // skipped: not styled, laid out or painted, and out of reach of focus, find and screen readers,
+  // while its boxes, scroll positions and state are kept. Showing it again paints it, nothing more.
+  '& .main-page[aria-hidden="true"]': { opacity: 0, zIndex: 0 },
+  '& .main-page[aria-hidden="true"][data-settled]': { contentVisibility: 'hidden' },
 } as const;
 
-/** Both bottom pages stay built; the hidden one keeps its scroll position and state. */
+/**
+ * Both bottom pages stay built; the hidden one keeps its scroll position and state. Not `inert`:
+ * toggling it styles every element of both pages again, which held up the frame of a switch.
+ */
 function StackedPage({ shown, label, children }: { shown: boolean; label: string; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const page = ref.current;
+    if (shown || page === null) return undefined;
+    return settleWhenDrawn(page);
+  }, [shown]);
   return (
-    <div role="tabpanel" aria-label={label} aria-hidden={!shown} inert={!shown} className="main-page">
+    <div ref={ref} role="tabpanel" aria-label={label} aria-hidden={!shown} className="main-page">
       {children}
     </div>
   );
 }
+
+/**
+ * Marks a hidden page settled (skipped) once a frame has been painted, and again after each change
+ * inside it: content that is added or changed while hidden is laid out once, unseen, before it is
+ * skipped. (A skipped subtree that has never been laid out shows up a few frames after it is
+ * revealed.) Returns the cleanup, which leaves the page unmarked.
+ */
+function settleWhenDrawn(page: HTMLElement): () => void {
+  let cancel = () => {};
+  const settle = () => {
+    cancel();
+    cancel = afterNextPaint(() => page.setAttribute(settledAttribute, ''));
+  };
+  const observer = new MutationObserver((records) => {
+    if (records.every((r) => r.target === page && r.attributeName === settledAttribute)) return;
+    page.removeAttribute(settledAttribute);
+    settle();
+  });
+  observer.observe(page, { subtree: true, childList: true, attributes: true, characterData: true });
+  settle();
+  return () => {
+    observer.disconnect();
+    cancel();
+    page.removeAttribute(settledAttribute);
+  };
+}
+
+const settledAttribute = 'data-settled';
