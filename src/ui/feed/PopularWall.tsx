@@ -57,8 +57,8 @@ export const PopularWall = memo(function PopularWall({ books, onOpen, scroller }
       ),
     [lines, tileWidth, columns],
   );
-  // Once the band rests, the covers of the next screens are fetched and decoded ahead, so that
-  // tiles drawn as the reader scrolls on show their images at once.
+  // Once the band rests after scrolling, the covers of the next screens are fetched and decoded
+  // ahead, so that tiles drawn as the reader scrolls on show their images at once.
   const { images } = useControllerInstance();
   const loadAhead = (rested: Band, screen: number) => {
     const range = entriesWithin(layout, rested.bottom, rested.bottom + coversAheadScreens * screen);
@@ -151,7 +151,8 @@ function useWidth(ref: RefObject<HTMLElement | null>): number {
 
 /**
  * The band of the wall to draw (see wallBand.ts). Changes are transitions, so new tiles are
- * built in slices between frames; scroll events themselves only compare numbers.
+ * built in slices between frames; scroll events themselves only compare numbers. `onRest` hears
+ * of the band once it has grown to rest after the reader scrolled.
  */
 function useBand(
   wall: RefObject<HTMLElement | null>,
@@ -162,6 +163,8 @@ function useBand(
   const [band, setBand] = useState<Band>(() => nearBand(0, window.innerHeight));
   const drawn = useRef(band);
   const rested = useRef(onRest);
+  // Until the reader first scrolls, the covers of the first screens have the network to themselves.
+  const moved = useRef(false);
   useLayoutEffect(() => {
     rested.current = onRest;
   });
@@ -197,7 +200,10 @@ function useBand(
       idleId = undefined;
       if (performance.now() - lastScroll < restMs) return schedule();
       const next = restingStep(drawn.current, scroller.scrollTop - offset, height, layout.height);
-      if (next === drawn.current) return rested.current(next, height);
+      if (next === drawn.current) {
+        if (moved.current) rested.current(next, height);
+        return;
+      }
       show(next, false);
       idleId = requestIdleCallback(step);
     };
@@ -207,6 +213,7 @@ function useBand(
     };
     const onScroll = () => {
       lastScroll = performance.now();
+      moved.current = true;
       scrolled(false);
     };
     const onResize = () => {
