@@ -6,6 +6,8 @@ import { useControllerInstance } from './ControllerContext';
 import { useRemoteImage } from './useRemoteImage';
 import { placeholderColor } from './coverRules';
 import { coverLoaded, markCoverLoaded } from './coverImages';
+import { sansFamily } from './theme';
+import { placeholderRows } from './titleLines';
 
 interface BookCoverProps {
   readonly book: BookRecord;
@@ -76,12 +78,15 @@ export const BookCover = memo(function BookCover({
 });
 
 function CoverPlaceholder({ title, width, height }: { title: string; width: number; height: number }) {
+  const padding = width * 0.12;
+  const fontSize = width * 0.14;
+  const rows = useMemo(() => placeholderRows(title, fontSize, width - 2 * padding), [title, fontSize, width, padding]);
   return (
     <div
       aria-hidden
       style={{
         ...layer,
-        padding: width * 0.12,
+        padding,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -90,23 +95,28 @@ function CoverPlaceholder({ title, width, height }: { title: string; width: numb
         boxSizing: 'border-box',
       }}
     >
-      <MenuBookIcon style={{ fontSize: width * 0.29, color: '#536359', flex: 'none' }} />
-      <div
-        style={{
-          color: '#32483C',
-          fontSize: width * 0.14,
-          fontWeight: 700,
-          lineHeight: 1.25,
-          textAlign: 'center',
-          overflow: 'hidden',
-          display: '-webkit-box',
-          WebkitLineClamp: 3,
-          WebkitBoxOrient: 'vertical',
-          overflowWrap: 'anywhere',
-        }}
-      >
-        {title}
+      {/* An svg clips its overflow by default; the drawing stays inside its box anyway. */}
+      <MenuBookIcon style={{ fontSize: width * 0.29, color: '#536359', flex: 'none', overflow: 'visible' }} />
+      <div style={{ ...placeholderTitle, fontSize, ...(rows === undefined ? clampedTitle : { whiteSpace: 'pre' }) }}>
+        {rows === undefined ? title : rows.join('\n')}
       </div>
     </div>
   );
 }
+
+// Broken and cut beforehand (titleLines.ts), the title clips nothing; where text cannot be
+// measured the browser breaks and clamps it.
+const placeholderTitle: CSSProperties = {
+  color: '#32483C',
+  fontFamily: sansFamily,
+  fontWeight: 700,
+  lineHeight: 1.25,
+  textAlign: 'center',
+};
+const clampedTitle: CSSProperties = {
+  overflow: 'hidden',
+  display: '-webkit-box',
+  WebkitLineClamp: 3,
+  WebkitBoxOrient: 'vertical',
+  overflowWrap: 'anywhere',
+};

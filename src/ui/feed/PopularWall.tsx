@@ -22,7 +22,7 @@ import {
   type WallLayout,
 } from './wallRules';
 import { onWallFocus, onWallKeyDown, wallIndexAttribute, wallIndexOf, type WallFocus } from './rowOrder';
-import { titleLines, titleRows } from './titleLines';
+import { titleLines, titleRows } from '../common/titleLines';
 import { nearBand, restingStep, scrolledBand, type Band } from './wallBand';
 
 interface PopularWallProps {

@@ -1,13 +1,18 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { titleLines, titleRows } from './titleLines';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { placeholderRows, titleLines, titleRows } from './titleLines';
+import { sansFamily } from './theme';
 
-/** A canvas whose text is 10 pixels a character, in the wall's title type. */
+const wallFont = '600 13px serif';
+/** The type the case measures in: the module keeps its canvas from one case to the next. */
+let expectedFont = wallFont;
+
+/** A canvas whose text is 10 pixels a character, in the type the case expects. */
 class TenPixelCanvas {
   getContext() {
     const context = {
       font: '',
       measureText: (text: string) => {
-        expect(context.font).toBe('600 13px serif');
+        expect(context.font).toBe(expectedFont);
         return { width: text.length * 10 };
       },
     };
@@ -17,6 +22,7 @@ class TenPixelCanvas {
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  expectedFont = wallFont;
 });
 
 describe('lines of a wall title', () => {
@@ -63,6 +69,40 @@ describe('a wall title broken into the lines it shows', () => {
     expect(shown).toEqual(rows);
     // As many lines as the wall makes room for, none wider than the column.
     expect(shown).toHaveLength(titleLines(title, width));
+    for (const row of shown) expect(Array.from(row).length * 10).toBeLessThanOrEqual(width);
+  });
+});
+
+describe('the title on a cover without an image broken into the lines it shows', () => {
+  beforeEach(() => {
+    expectedFont = `700 14px ${sansFamily}`;
+  });
+
+  it('is left to the browser where text cannot be measured; no lines for no text', () => {
+    expect(placeholderRows('Book 1', 14, 76)).toBeUndefined();
+    vi.stubGlobal('OffscreenCanvas', TenPixelCanvas);
+    expect(placeholderRows(' ', 14, 76)).toEqual([]);
+  });
+
+  it.each([
+    ['one line where it fits', '夜雨', 80, ['夜雨']],
+    ['three lines broken between words', 'The Lost Letters of Rome', 80, ['The Lost', 'Letters', 'of Rome']],
+    [
+      'the rest on the third line where it fits',
+      '一二三四五六七八甲乙丙丁戊己庚辛壬癸子丑',
+      80,
+      ['一二三四五六七八', '甲乙丙丁戊己庚辛', '壬癸子丑'],
+    ],
+    [
+      'the third cut with an ellipsis where the rest does not fit',
+      '一二三四五六七八甲乙丙丁戊己庚辛壬癸子丑寅卯辰巳午',
+      80,
+      ['一二三四五六七八', '甲乙丙丁戊己庚辛', '壬癸子丑寅卯辰…'],
+    ],
+  ])('%s', (_name, title, width, rows) => {
+    vi.stubGlobal('OffscreenCanvas', TenPixelCanvas);
+    const shown = placeholderRows(title, 14, width)!;
+    expect(shown).toEqual(rows);
     for (const row of shown) expect(Array.from(row).length * 10).toBeLessThanOrEqual(width);
   });
 });
