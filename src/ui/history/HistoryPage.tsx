@@ -1,7 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useState, type UIEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { Theme } from '@mui/material/styles';
 import ExpandMore from '@mui/icons-material/ExpandMore';
@@ -259,15 +258,31 @@ const listSx = (theme: Theme) => ({
   // The two icon buttons keep their 48 × 48 touch targets apart, and clear of the screen's edge.
   '& .history-entry': { display: 'flex', alignItems: 'center', pr: 1 },
   '& .history-entry > :last-child': { ml: 1.5 },
+  // A plain button with the toolkit's button resets; a press tints the row.
   '& .history-open': {
     flex: 1,
     minWidth: 0,
     display: 'flex',
     alignItems: 'center',
     gap: 2,
+    boxSizing: 'border-box',
+    m: 0,
+    border: 0,
+    borderRadius: 0,
+    outline: 0,
     px: 2,
     py: 1.25,
+    backgroundColor: 'transparent',
+    color: 'inherit',
     textAlign: 'left',
+    textDecoration: 'none',
+    verticalAlign: 'middle',
+    cursor: 'pointer',
+    userSelect: 'none',
+    appearance: 'none',
+    WebkitTapHighlightColor: 'transparent',
+    transition: 'background-color 550ms cubic-bezier(0.4, 0, 0.2, 1)',
+    '&:active': { backgroundColor: 'color-mix(in srgb, currentColor 12%, transparent)', transition: 'none' },
   },
   '& .history-text': { flex: 1, minWidth: 0 },
   '& .history-title': {
@@ -307,7 +322,7 @@ export const HistoryEntry = memo(function HistoryEntry({
   // Plain elements styled by the list's one set of rules: a page holds a hundred rows.
   return (
     <div className="history-entry">
-      <ButtonBase onClick={() => onOpen(book)} className="history-open">
+      <button type="button" onClick={() => onOpen(book)} className="history-open">
         <BookCover book={book} width={40} height={56} />
         <div className="history-text">
           <div className="history-title" data-entry-title>
@@ -316,7 +331,7 @@ export const HistoryEntry = memo(function HistoryEntry({
           {book.author !== '' && <div className="history-line history-author">{book.author}</div>}
           {facts !== '' && <div className="history-line history-facts">{facts}</div>}
         </div>
-      </ButtonBase>
+      </button>
       <EntryDownloadButton controller={controller} book={book} />
       <LightIconButton label="删除历史记录" onClick={() => onHide(book)}>
         <PathIcon d={deletePath} />
