@@ -38,9 +38,19 @@ export class SearchPage {
     await this.waitForResults();
   }
 
+  /** Waits until the page's tiles are all drawn (those below the screen come in idle time). */
   async waitForResults(): Promise<void> {
     await this.results.waitFor();
     await this.progress.waitFor({ state: 'detached' });
+    const region = await this.results.elementHandle();
+    try {
+      await this.page.waitForFunction((el) => {
+        const count = /^(\d+) 本$/.exec(el?.querySelector('h2 + span')?.textContent ?? '');
+        return count !== null && el.querySelectorAll('article').length === Number(count[1]);
+      }, region);
+    } finally {
+      await region?.dispose();
+    }
   }
 
   /** The result tiles' titles in list order. */

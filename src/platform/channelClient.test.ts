@@ -79,3 +79,31 @@ describe('the time limit of a host call', () => {
     expect(clock.pendingTimers).toBe(0);
   });
 });
+
+describe('sending on an open socket', () => {
+  it('puts a request on the socket before the caller returns, ahead of work it queues next', async () => {
+    const { clock, connection } = connect();
+    const first = connection.invoke('dev.quillmark/native', 'appVersion', null);
+    await settle();
+    const socket = SilentHostSocket.last!;
+    socket.answer(socket.sent[0]!.id, '1.0');
+    await first;
+    // What the caller queues right after (a redraw) runs only after the message has left.
+    const order: string[] = [];
+    const hop = connection.open({
+      method: 'GET',
+      url: 'https://a.test/x',
+      headers: [],
+      body: null,
+      connectTimeoutMs: 1000,
+    });
+    hop.catch(() => undefined);
+    order.push(socket.sent.length === 2 ? 'sent' : 'not sent');
+    queueMicrotask(() => order.push('queued work'));
+    await settle();
+    expect(order).toEqual(['sent', 'queued work']);
+    expect(socket.sent[1]).toMatchObject({ t: 'http.open', url: 'https://a.test/x' });
+    connection.close();
+    await clock.advance(0);
+  });
+});

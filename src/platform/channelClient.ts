@@ -261,11 +261,25 @@ export function connectToHost(options: HostConnectionOptions = {}): HostConnecti
     return text;
   }
 
-  async function send(message: ClientMessage): Promise<void> {
-    const text = encode(message);
-    const ws = await connect();
+  function sendOn(ws: WebSocket, message: ClientMessage, text: string): void {
     ws.send(text);
     if (calls.has(message.id) || hops.has(message.id)) sentOn.set(message.id, ws);
+  }
+
+  function send(message: ClientMessage): Promise<void> {
+    let text: string;
+    try {
+      text = encode(message);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    // On an open socket the message leaves now, within the caller's own task: a redraw that the
+    // caller schedules next (React's runs first among the queued microtasks) cannot hold it back.
+    if (Socket && socket && socket.readyState === Socket.OPEN) {
+      sendOn(socket, message, text);
+      return Promise.resolve();
+    }
+    return connect().then((ws) => sendOn(ws, message, text));
   }
 
   return {

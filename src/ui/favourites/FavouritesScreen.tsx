@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import BookmarkIcon from '@mui/icons-material/Bookmark';
 import type { AppController } from '../../core/AppController';
 import { bookRef, type BookRecord } from '../../model/book';
-import { BookTile } from '../common/BookTile';
+import { BookTile, BookTileStyles } from '../common/BookTile';
 import { useOverlays } from '../common/OverlayHost';
 import { PageBar } from '../common/PageBar';
 import type { OverlayHandle } from '../common/screenContext';
@@ -26,6 +26,7 @@ export function FavouritesScreen({ controller, handle }: FavouritesScreenProps) 
   const onOpen = useCallback((book: BookRecord) => openBookDetail(ctx, controller, book), [ctx, controller]);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <BookTileStyles />
       <PageBar onBack={() => handle.close()}>
         <Typography component="h1" noWrap sx={{ flex: 1, ml: 1, fontFamily: 'serif', fontSize: 20, fontWeight: 700 }}>
           我的收藏

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -6,9 +6,10 @@ import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import { bookRef, type BookPage, type BookRecord } from '../../model/book';
 import { nextPageOf } from '../../search/search';
-import { BookTile } from '../common/BookTile';
+import { BookTile, tileListClass } from '../common/BookTile';
 import { EmptyStatePanel } from '../common/EmptyStatePanel';
-import { DownloadButton } from '../downloads';
+import { useRowTooltips } from '../common/RowTooltips';
+import { RowDownloadButton } from '../downloads';
 import type { AppController } from '../../core/AppController';
 
 interface SearchResultsProps {
@@ -27,13 +28,58 @@ interface ResultTileProps {
 
 // Drawn once per result: the download button follows the controller on its own.
 const ResultTile = memo(function ResultTile({ controller, book, onOpen }: ResultTileProps) {
-  return <BookTile book={book} onOpen={onOpen} trailing={<DownloadButton controller={controller} book={book} />} />;
+  return <BookTile book={book} onOpen={onOpen} trailing={<RowDownloadButton controller={controller} book={book} />} />;
 });
+
+/** A tile is never lower than its cover and padding (84 + 24), plus the gap below it. */
+const tileLeastHeight = 118;
+/** Tiles drawn per idle period after the first screen. */
+const tilesPerIdle = 8;
+
+/**
+ * Enough tiles to fill the screen's height, one more for the header above them. The screen's
+ * own height: the window's would have the browser lay out the page first, in the middle of a
+ * render.
+ */
+function firstScreenTiles(): number {
+  const height = window.screen.height > 0 ? window.screen.height : 844;
+  return Math.ceil(height / tileLeastHeight) + 1;
+}
+
+/** Runs `step` when the browser is idle (soon after the next frame where it cannot say). */
+function whenIdle(step: () => void): () => void {
+  if (typeof requestIdleCallback !== 'undefined') {
+    const id = requestIdleCallback(step, { timeout: 200 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(step, 16);
+  return () => clearTimeout(id);
+}
+
+/**
+ * How many of the page's tiles are drawn: a new page draws the first screen at once, the rest in
+ * idle time after it is shown, a few tiles at a time.
+ */
+function useDrawnTiles(results: BookPage): number {
+  const [drawn, setDrawn] = useState(() => ({ results, count: firstScreenTiles() }));
+  const current = drawn.results === results ? drawn : { results, count: firstScreenTiles() };
+  if (current !== drawn) setDrawn(current);
+  const total = results.books.length;
+  useEffect(() => {
+    if (current.count >= total) return undefined;
+    return whenIdle(() =>
+      setDrawn((state) => (state.results === results ? { results, count: state.count + tilesPerIdle } : state)),
+    );
+  }, [results, current.count, total]);
+  return Math.min(current.count, total);
+}
 
 /** One page of results: its count, its books and the button for the page after it. */
 export function SearchResults({ controller, results, searching, onOpen, onNextPage }: SearchResultsProps) {
   const next = nextPageOf(results);
   const count = results.books.length;
+  const drawn = useDrawnTiles(results);
+  const tooltips = useRowTooltips();
   return (
     <Box
       component="section"
@@ -53,18 +99,16 @@ export function SearchResults({ controller, results, searching, onOpen, onNextPa
           <EmptyStatePanel icon={<SearchOffIcon />} title="没有找到相关图书" body="换个关键词再试试。" />
         </Box>
       ) : (
-        <Box
-          component="ul"
-          sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: '10px' }}
-        >
-          {results.books.map((book, index) => (
+        <ul className={tileListClass} {...tooltips.handlers}>
+          {results.books.slice(0, drawn).map((book, index) => (
             // A page may repeat a book; its place keeps the key unique.
             <li key={`${index}:${bookRef(book)}`}>
               <ResultTile controller={controller} book={book} onOpen={onOpen} />
             </li>
           ))}
-        </Box>
+        </ul>
       )}
+      {tooltips.tooltip}
       {next !== undefined && (
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>
           <Button

@@ -1,6 +1,6 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AppController } from '../../core/AppController';
 import {
   bookJson,
@@ -205,6 +205,58 @@ describe('SearchScreen', () => {
     expect(within(tile).queryByText('0 B')).toBeNull();
     expect(within(tile).getByText('EPUB')).toBeInTheDocument();
     expect(within(tile).getByText('2024-01-02')).toBeInTheDocument();
+  });
+
+  it('draws the first screen of a page at once and the rest when the browser is idle, a new page starting over', async () => {
+    const idle = new Map<number, () => void>();
+    let nextId = 0;
+    vi.stubGlobal('requestIdleCallback', (step: () => void) => {
+      idle.set(++nextId, step);
+      return nextId;
+    });
+    vi.stubGlobal('cancelIdleCallback', (id: number) => idle.delete(id));
+    const runIdle = () => {
+      for (let i = 0; i < 10 && idle.size > 0; i++) {
+        const [id, step] = idle.entries().next().value!;
+        idle.delete(id);
+        act(step);
+      }
+    };
+    const titles = (from: number, count: number) => Array.from({ length: count }, (_, i) => `Book ${from + i}`);
+    try {
+      const t = await openSearch();
+      t.http.on(searchKey, searchReply(30, { totalPages: 2 }));
+      await t.user.type(t.field, 'rain{Enter}');
+      expect(await within(results()).findByText('30 本')).toBeInTheDocument();
+      const first = tileTitles().length;
+      expect(first).toBeGreaterThanOrEqual(7);
+      expect(first).toBeLessThan(30);
+      expect(tileTitles()).toEqual(titles(1, first));
+      runIdle();
+      expect(tileTitles()).toEqual(titles(1, 30));
+
+      t.http.on(searchKey, searchReply(30, { first: 31, page: 2, totalPages: 2 }));
+      await t.user.click(within(results()).getByRole('button', { name: '加载第 2 页' }));
+      await waitFor(() => expect(tileTitles()[0]).toBe('Book 31'));
+      expect(tileTitles()).toEqual(titles(31, first));
+      runIdle();
+      expect(tileTitles()).toEqual(titles(31, 30));
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('shows the tooltip of a download button on a long press, from the one tooltip of the list', async () => {
+    const t = await openSearch();
+    t.http.on(searchKey, searchReply(2));
+    await t.user.type(t.field, 'rain{Enter}');
+    const [, second] = await within(await screen.findByRole('region', { name: '搜索结果' })).findAllByRole('button', {
+      name: '下载',
+    });
+    fireEvent.touchStart(second!);
+    expect(await screen.findByRole('tooltip', {}, { timeout: 2000 })).toHaveTextContent('下载');
+    fireEvent.touchEnd(second!);
+    await waitFor(() => expect(screen.queryByRole('tooltip')).toBeNull(), { timeout: 3000 });
   });
 
   it('opens the book page from a tile', async () => {

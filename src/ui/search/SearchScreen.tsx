@@ -6,6 +6,7 @@ import { alpha } from '@mui/material/styles';
 import SearchIcon from '@mui/icons-material/Search';
 import type { AppController } from '../../core/AppController';
 import type { BookPage, BookRecord } from '../../model/book';
+import { BookTileStyles } from '../common/BookTile';
 import { ErrorCard } from '../common/ErrorCard';
 import { useOverlays } from '../common/OverlayHost';
 import { PageBar } from '../common/PageBar';
@@ -55,6 +56,8 @@ export function SearchScreen({ controller, handle }: SearchScreenProps) {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      {/* In the document from the page's opening: results then add no style of their own. */}
+      <BookTileStyles />
       <PageBar
         onBack={() => handle.close()}
         actions={
