@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -79,8 +82,28 @@ function eagerEntryCompile(): Plugin {
   };
 }
 
+/**
+ * The stylesheets index.html marks with `data-inline` (the main page's frame) are written into
+ * the page itself: a linked sheet would hold up the splash's first paint for one more request,
+ * and one imported by a script would be inserted when that script runs. They are a few kilobytes.
+ */
+function inlinePageStyles(): Plugin {
+  const root = fileURLToPath(new URL('.', import.meta.url));
+  return {
+    name: 'pagewell-inline-page-styles',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) =>
+        html.replace(/<link rel="stylesheet" href="\/([^"]+\.css)" data-inline \/>/g, (_tag, file: string) => {
+          const text = readFileSync(join(root, file), 'utf8');
+          return `<style>\n${text}</style>`;
+        }),
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), scriptlessBookFrames(), lazyLocaleNumbers(), eagerEntryCompile()],
+  plugins: [react(), scriptlessBookFrames(), lazyLocaleNumbers(), eagerEntryCompile(), inlinePageStyles()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

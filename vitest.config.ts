@@ -25,6 +25,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
           setupFiles: ['./src/ui/testSetup.ts'],
+          // The app's own stylesheets apply, as they do in the browser (the hidden bottom page).
+          css: { include: [/\.css$/] },
           testTimeout: 30_000,
         },
       },

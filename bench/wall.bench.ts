@@ -20,6 +20,17 @@ const throttleRate = 4;
 const stretchStarts = [0, 0.2, 0.4, 0.6];
 const longTaskMs = 50;
 
+/**
+ * Frame-to-frame times as whole display frames. The page's clock is coarsened to 0.1 ms with
+ * jitter, so a frame on time reads 16.6, 16.7 or 16.8 ms, about one in twenty of them 16.8 on an
+ * empty page as well; read raw, the 95th percentile then sits on that edge and tells the jitter
+ * rather than whether frames were missed. `frame` is the display's frame time (the empty page's
+ * median).
+ */
+function wholeFrames(deltas: readonly number[], frame: number): number[] {
+  return deltas.map((delta) => Math.max(1, Math.round(delta / frame)) * frame);
+}
+
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
@@ -224,12 +235,18 @@ export default async function wallBench(): Promise<Figure[]> {
       }
     }
     await context.close();
+    const frame = percentile(emptyFrames, 50);
+    const late = (frames: readonly number[]) => wholeFrames(frames, frame).filter((f) => f > frame).length;
+    console.log(
+      `frames late: wall ${late(wallFrames)} of ${wallFrames.length}, empty page ${late(emptyFrames)} of ${emptyFrames.length}; ` +
+        `p95 as read ${percentile(wallFrames, 95).toFixed(1)} vs ${percentile(emptyFrames, 95).toFixed(1)} ms`,
+    );
 
     return [
       {
         name: 'wall scroll p95 vs empty page',
-        value: percentile(wallFrames, 95),
-        baseline: percentile(emptyFrames, 95),
+        value: percentile(wholeFrames(wallFrames, frame), 95),
+        baseline: percentile(wholeFrames(emptyFrames, frame), 95),
         unit: 'ms',
         goal: 'ratio ≤ 1.0',
       },

@@ -168,10 +168,10 @@ describe('shell finish', () => {
       // At 390 wide the mirror label gives way first: the title and the history action keep their
       // size, the button stays inside the bar, and a long host ends in an ellipsis, not at the edge.
       const bar = await s.page.evaluate(() => {
-        const toolbar = document.querySelector('header .MuiToolbar-root')!;
+        const toolbar = document.querySelector('header .top-toolbar')!;
         const title = toolbar.querySelector('h1')!;
         const refresh = toolbar.querySelector('[aria-label="刷新历史"]')!.getBoundingClientRect();
-        const mirror = toolbar.querySelector('[data-touch-target]')!;
+        const mirror = toolbar.querySelector('.mirror-button')!;
         const label = mirror.querySelector('span:last-child')!;
         return {
           titleWhole: title.scrollWidth <= title.clientWidth,

@@ -1,6 +1,7 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
+import { preloadTooltip } from './common/TooltipIconButton';
 
 afterEach(() => {
   cleanup();
@@ -15,5 +16,8 @@ import './mirrors/MirrorChooserSheet';
 import './account/SignInSheet';
 // Parts of the main page built after its first frame, each in its own chunk.
 import './common/OverlayView';
+import './common/SnackHost';
 import './shell/SidePanelDrawer';
 import './history/HistoryPage';
+// The tooltip's code loads after the first painted frame in the app; tests start with it there.
+await preloadTooltip();

@@ -5,6 +5,7 @@ import { coverHeaders, coverSources } from '../../platform/covers';
 import { useControllerInstance } from './ControllerContext';
 import { useRemoteImage } from './useRemoteImage';
 import { placeholderColor } from './coverRules';
+import { coverLoaded, markCoverLoaded } from './coverImages';
 
 interface BookCoverProps {
   readonly book: BookRecord;
@@ -17,7 +18,9 @@ interface BookCoverProps {
 }
 
 const layer: CSSProperties = { gridArea: '1 / 1', width: '100%', height: '100%', minWidth: 0, minHeight: 0 };
-const imageStyle: CSSProperties = { ...layer, display: 'block', objectFit: 'cover' };
+// The image rounds its own corners: a box that clips its overflow keeps the browser from
+// reusing a list entry's painting as the list scrolls, so the frame clips nothing.
+const imageStyle: CSSProperties = { ...layer, display: 'block', objectFit: 'cover', borderRadius: 'inherit' };
 
 /** A book's cover image, or its drawn placeholder while loading and when no image works. */
 export const BookCover = memo(function BookCover({
@@ -30,9 +33,10 @@ export const BookCover = memo(function BookCover({
   const { images } = useControllerInstance();
   const sources = useMemo(() => coverSources(book.cover, book.identifier), [book.cover, book.identifier]);
   const image = useRemoteImage(images, sources, coverHeaders);
-  // The address whose image has loaded: from then on the placeholder under it is not drawn.
+  // The address whose image has loaded: from then on the placeholder under it is not drawn. An
+  // image this page has loaded before is shown at once.
   const [loaded, setLoaded] = useState<string>();
-  const shown = image.src !== undefined && loaded === image.src;
+  const shown = image.src !== undefined && (loaded === image.src || coverLoaded(image.src));
 
   // No positioning here: a wall holds a thousand covers, and a positioned box each would make
   // every hit test and paint walk all of them. The image and the placeholder share one grid cell.
@@ -42,7 +46,6 @@ export const BookCover = memo(function BookCover({
     flex: 'none',
     display: 'grid',
     borderRadius: 4,
-    overflow: 'hidden',
     boxShadow: '0 4px 10px rgba(0, 0, 0, 0.08)',
     backgroundColor: placeholderColor(book.title),
   };
@@ -59,7 +62,11 @@ export const BookCover = memo(function BookCover({
           fetchPriority={first ? 'high' : 'auto'}
           decoding="async"
           draggable={false}
-          onLoad={() => setLoaded(image.src)}
+          onLoad={() => {
+            if (image.src === undefined) return;
+            markCoverLoaded(image.src);
+            if (!shown) setLoaded(image.src);
+          }}
           onError={image.onError}
           style={imageStyle}
         />

@@ -3,7 +3,7 @@ import { afterNextPaint } from './afterPaint';
 import { lazyPart } from './lazyPart';
 import { OverlayRuntime } from './overlayRuntime';
 import type { ScreenContext } from './screenContext';
-import { SnackHost } from './SnackHost';
+import type { SnackQueue } from './snackQueue';
 
 const RuntimeContext = createContext<OverlayRuntime | null>(null);
 const ScreenContextValue = createContext<ScreenContext | null>(null);
@@ -40,12 +40,21 @@ export function useBackAction(open: boolean, onBack: () => void): void {
 // Sheets, dialogs and pages are not on the first frame: their code loads once it has been
 // painted, so the first overlay opens without waiting for it.
 const View = lazyPart(() => import('./OverlayView').then((m) => m.OverlayView));
+// The message area's code likewise: nothing of it is drawn until the first message.
+const Snacks = lazyPart(() => import('./SnackHost').then((m) => m.SnackHost));
 
 /** Holds the open overlays and the snack area; everything that opens one lives inside it. */
 export function OverlayHost({ children }: { children: ReactNode }) {
   const [runtime] = useState(() => new OverlayRuntime(window));
   useEffect(() => runtime.attach(), [runtime]);
-  useEffect(() => afterNextPaint(() => void View.preload().catch(() => undefined)), []);
+  useEffect(
+    () =>
+      afterNextPaint(() => {
+        void View.preload().catch(() => undefined);
+        void Snacks.preload().catch(() => undefined);
+      }),
+    [],
+  );
   const items = useSyncExternalStore(runtime.subscribe, runtime.getItems, runtime.getItems);
   return (
     <RuntimeContext.Provider value={runtime}>
@@ -56,8 +65,16 @@ export function OverlayHost({ children }: { children: ReactNode }) {
             <View.Part item={item} onExited={() => runtime.remove(item.id)} />
           </ScreenContextValue.Provider>
         ))}
-        <SnackHost queue={runtime.snacks} />
+        <SnackArea queue={runtime.snacks} />
       </ScreenContextValue.Provider>
     </RuntimeContext.Provider>
   );
+}
+
+/** The snack area, built with its first message and kept from then on. */
+function SnackArea({ queue }: { queue: SnackQueue }) {
+  const snack = useSyncExternalStore(queue.subscribe, queue.current, queue.current);
+  const [wanted, setWanted] = useState(false);
+  if (snack !== undefined && !wanted) setWanted(true);
+  return wanted || snack !== undefined ? <Snacks.Part queue={queue} /> : null;
 }

@@ -4,7 +4,10 @@ import ButtonBase from '@mui/material/ButtonBase';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { titleKey, type BookRecord } from '../../model/book';
 import { serifFamily } from '../common/theme';
+import { coverHeaders, coverSources } from '../../platform/covers';
 import { BookCover } from '../common/BookCover';
+import { loadCoverAhead } from '../common/coverImages';
+import { useControllerInstance } from '../common/ControllerContext';
 import {
   columnCount,
   columnOf,
@@ -19,7 +22,7 @@ import {
   type WallLayout,
 } from './wallRules';
 import { onWallFocus, onWallKeyDown, wallIndexAttribute, wallIndexOf, type WallFocus } from './rowOrder';
-import { titleLines } from './titleLines';
+import { titleLines, titleRows } from './titleLines';
 import { nearBand, restingStep, scrolledBand, type Band } from './wallBand';
 
 interface PopularWallProps {
@@ -32,6 +35,8 @@ interface PopularWallProps {
 
 /** Scrolling must rest this long (ms) before the drawn band grows ahead. */
 const restMs = 250;
+/** Screens past the rested band whose covers are loaded ahead. */
+const coversAheadScreens = 2;
 
 /**
  * The feed as independent column stacks: book i in column i mod columns. Only the tiles near the
@@ -52,7 +57,20 @@ export const PopularWall = memo(function PopularWall({ books, onOpen, scroller }
       ),
     [lines, tileWidth, columns],
   );
-  const band = useBand(box, scroller, layout);
+  // Once the band rests after scrolling, the covers of the next screens are fetched and decoded
+  // ahead, so that tiles drawn as the reader scrolls on show their images at once.
+  const { images } = useControllerInstance();
+  const loadAhead = (rested: Band, screen: number) => {
+    const range = entriesWithin(layout, rested.bottom, rested.bottom + coversAheadScreens * screen);
+    if (range === undefined) return;
+    for (let i = range.first; i <= range.last && i < books.length; i++) {
+      const book = books[i]!;
+      const url = coverSources(book.cover, book.identifier)[0];
+      const src = url === undefined ? undefined : images.cached(url, coverHeaders);
+      if (src !== undefined) loadCoverAhead(src);
+    }
+  };
+  const band = useBand(box, scroller, layout, loadAhead);
   const keys = useMemo(() => books.map(titleKey), [books]);
 
   // The focused tile stays drawn while it scrolls away, so focus and Tab keep their place.
@@ -133,11 +151,23 @@ function useWidth(ref: RefObject<HTMLElement | null>): number {
 
 /**
  * The band of the wall to draw (see wallBand.ts). Changes are transitions, so new tiles are
- * built in slices between frames; scroll events themselves only compare numbers.
+ * built in slices between frames; scroll events themselves only compare numbers. `onRest` hears
+ * of the band once it has grown to rest after the reader scrolled.
  */
-function useBand(wall: RefObject<HTMLElement | null>, scroller: HTMLElement | null, layout: WallLayout): Band {
+function useBand(
+  wall: RefObject<HTMLElement | null>,
+  scroller: HTMLElement | null,
+  layout: WallLayout,
+  onRest: (band: Band, screen: number) => void,
+): Band {
   const [band, setBand] = useState<Band>(() => nearBand(0, window.innerHeight));
   const drawn = useRef(band);
+  const rested = useRef(onRest);
+  // Until the reader first scrolls, the covers of the first screens have the network to themselves.
+  const moved = useRef(false);
+  useLayoutEffect(() => {
+    rested.current = onRest;
+  });
   // Again whenever the wall's layout changes: a page merged, the width changed.
   useLayoutEffect(() => {
     const element = wall.current;
@@ -170,7 +200,10 @@ function useBand(wall: RefObject<HTMLElement | null>, scroller: HTMLElement | nu
       idleId = undefined;
       if (performance.now() - lastScroll < restMs) return schedule();
       const next = restingStep(drawn.current, scroller.scrollTop - offset, height, layout.height);
-      if (next === drawn.current) return;
+      if (next === drawn.current) {
+        if (moved.current) rested.current(next, height);
+        return;
+      }
       show(next, false);
       idleId = requestIdleCallback(step);
     };
@@ -180,6 +213,7 @@ function useBand(wall: RefObject<HTMLElement | null>, scroller: HTMLElement | nu
     };
     const onScroll = () => {
       lastScroll = performance.now();
+      moved.current = true;
       scrolled(false);
     };
     const onResize = () => {
@@ -230,11 +264,17 @@ const WallStyles = memo(function WallStyles() {
           fontWeight: 600,
           lineHeight: 1.35,
           textAlign: 'start',
+          width: '100%',
+          // Broken and cut beforehand (titleLines.ts): nothing to clip.
+          whiteSpace: 'pre',
+        },
+        // Where text cannot be measured the browser breaks and clamps the title.
+        [`.${wallClass} .${titleClass}.${clampClass}`]: {
+          whiteSpace: 'normal',
           overflow: 'hidden',
           display: '-webkit-box',
           WebkitBoxOrient: 'vertical',
           overflowWrap: 'anywhere',
-          width: '100%',
         },
       })}
     />
@@ -245,6 +285,7 @@ const wallClass = 'pw-wall';
 const itemClass = 'pw-wall-item';
 const tileClass = 'pw-wall-tile';
 const titleClass = 'pw-wall-title';
+const clampClass = 'pw-wall-title-clamped';
 
 interface WallTileProps {
   /** The top tile of its column: its cover loads at once, ahead of the others. */
@@ -265,6 +306,7 @@ interface WallTileProps {
 
 const WallTile = memo(function WallTile(props: WallTileProps) {
   const { firstRow, book, index, setSize, top, left, width, height, lines, onOpen } = props;
+  const rows = useMemo(() => titleRows(book.title, width), [book.title, width]);
   return (
     <div
       role="listitem"
@@ -282,9 +324,18 @@ const WallTile = memo(function WallTile(props: WallTileProps) {
         style={{ width }}
       >
         <BookCover book={book} width={width} height={Math.round(width * coverAspect)} eager first={firstRow} />
-        <span className={titleClass} style={{ WebkitLineClamp: Math.max(1, lines), height: lines * titleLineHeight }}>
-          {book.title}
-        </span>
+        {rows === undefined ? (
+          <span
+            className={`${titleClass} ${clampClass}`}
+            style={{ WebkitLineClamp: Math.max(1, lines), height: lines * titleLineHeight }}
+          >
+            {book.title}
+          </span>
+        ) : (
+          <span className={titleClass} style={{ height: lines * titleLineHeight }}>
+            {rows.join('\n')}
+          </span>
+        )}
       </ButtonBase>
     </div>
   );

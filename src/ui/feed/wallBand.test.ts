@@ -23,6 +23,36 @@ describe('the drawn band while scrolling', () => {
     expect(scrolledBand(near, top, height, wall)).toEqual(band);
   });
 
+  it('never grows higher than the resting band, letting go behind only what it gains ahead', () => {
+    const most = height + (aheadScreens + behindScreens) * height;
+    const rested: Band = { top: 5000 - behindScreens * height, bottom: 5000 + height + aheadScreens * height };
+    let band = rested;
+    for (let top = 5000; top < 30_000; top += 40) {
+      const next = scrolledBand(band, top, height, wall);
+      expect(next.bottom - next.top).toBeLessThanOrEqual(most);
+      expect(next.top).toBeLessThanOrEqual(top - height / 3);
+      expect(next.bottom).toBeGreaterThanOrEqual(top + height + height / 3);
+      if (next !== band) expect(next.top - band.top).toBeLessThanOrEqual(next.bottom - band.bottom);
+      band = next;
+    }
+    // Scrolling back up lets go at the bottom the same way.
+    for (let top = 30_000; top > 20_000; top -= 40) {
+      const next = scrolledBand(band, top, height, wall);
+      expect(next.bottom - next.top).toBeLessThanOrEqual(most);
+      if (next !== band) expect(band.bottom - next.bottom).toBeLessThanOrEqual(band.top - next.top);
+      band = next;
+    }
+  });
+
+  it('draws no trail while jumping to each new end as pages load', () => {
+    let band = nearBand(0, height);
+    for (let end = 3000; end < 60_000; end += 2100) {
+      band = scrolledBand(band, end - height, height, end);
+      expect(band.bottom - band.top).toBeLessThanOrEqual(height + (aheadScreens + behindScreens) * height);
+      expect(band.bottom).toBeGreaterThanOrEqual(end);
+    }
+  });
+
   it('stays at the ends of the wall, where there is nothing more to draw', () => {
     const atEnd: Band = { top: wall - 2000, bottom: wall };
     expect(scrolledBand(atEnd, wall - height, height, wall)).toBe(atEnd);

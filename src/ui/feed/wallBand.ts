@@ -2,7 +2,7 @@
 // in the wall's own coordinates. While the list scrolls the band only widens, and only when the
 // visible part comes near its edge, so most frames draw nothing new; once scrolling rests, the
 // band grows a screen at a time to many screens ahead (the way a feed is read) and a few behind,
-// and lets go of what lies further away.
+// and lets go of what lies further away; scrolling never widens it beyond that either.
 
 export interface Band {
   readonly top: number;
@@ -27,16 +27,25 @@ export function nearBand(top: number, height: number): Band {
 
 /**
  * The band while scrolling: `current` as long as the visible part stays more than a third of
- * a screen inside it; else widened to the near band, or the near band alone after a jump.
+ * a screen inside it; else widened to the near band, or the near band alone after a jump. A
+ * widened band is never higher than the resting band: a reader who scrolls on and on (or jumps
+ * to each new end while pages load) leaves no trail of tiles behind, the far side letting go.
  */
 export function scrolledBand(current: Band, top: number, height: number, wallHeight: number): Band {
-  const margin = screenOf(height) / 3;
+  const screen = screenOf(height);
+  const margin = screen / 3;
   if (current.top <= Math.max(0, top - margin) && current.bottom >= Math.min(wallHeight, top + height + margin)) {
     return current;
   }
   const near = nearBand(top, height);
   if (current.bottom < near.top || current.top > near.bottom) return near;
-  return { top: Math.min(current.top, near.top), bottom: Math.max(current.bottom, near.bottom) };
+  const wide = { top: Math.min(current.top, near.top), bottom: Math.max(current.bottom, near.bottom) };
+  // Only as much is let go of as the band grows by, so that no one step drops many tiles.
+  const most = height + (aheadScreens + behindScreens) * screen;
+  if (wide.bottom - wide.top <= most) return wide;
+  return near.bottom > current.bottom
+    ? { top: wide.bottom - most, bottom: wide.bottom }
+    : { top: wide.top, bottom: wide.top + most };
 }
 
 /** Screens let go of in one resting step, where the band reaches beyond the resting band. */

@@ -1,5 +1,6 @@
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
 import type { AppController } from '../../core/AppController';
 import { HomeScreen } from '../feed/HomeScreen';
 import { openSearchScreen } from '../search/openSearchScreen';
@@ -8,6 +9,7 @@ import { lazyPart } from '../common/lazyPart';
 import { useBackAction, useOverlays } from '../common/OverlayHost';
 import { useControllerState } from '../common/useController';
 import { BottomBar } from './BottomBar';
+import { shellColors } from './shellColors';
 import { useInvitationCheck } from '../invitation/useInvitationCheck';
 import { sidePanelWidth } from './shellRules';
 import { Splash } from './Splash';
@@ -31,6 +33,7 @@ const Panel = lazyPart(() => import('./SidePanelDrawer').then((m) => m.SidePanel
 export function MainPage({ controller }: { controller: AppController }) {
   const ready = useControllerState(controller, (c) => c.ready);
   const ctx = useOverlays();
+  const theme = useTheme();
   useNotices(controller, ctx);
   useForegroundRefresh(controller);
   useInvitationCheck(controller, ctx);
@@ -46,7 +49,8 @@ export function MainPage({ controller }: { controller: AppController }) {
   if (!ready) return <Splash />;
 
   return (
-    <Box sx={pageSx}>
+    // The bars are drawn by the frame's stylesheet (shell.css), in the colours set here.
+    <Box sx={pageSx} style={shellColors(theme)}>
       <Memo.TopBar controller={controller} onOpenPanel={openPanel} />
       <BottomPages controller={controller} hiddenBuilt={hiddenBuilt} onOpenSearch={openSearch} />
       <Memo.BottomBar controller={controller} />

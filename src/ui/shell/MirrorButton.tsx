@@ -1,16 +1,19 @@
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import LanOutlined from '@mui/icons-material/LanOutlined';
+import { useTheme } from '@mui/material/styles';
+import ButtonBase from '@mui/material/ButtonBase';
 import type { AppController } from '../../core/AppController';
 import { useOverlays } from '../common/OverlayHost';
 import { openMirrorChooser } from '../mirrors/openMirrorChooser';
-import { touchTarget } from '../common/theme';
 import { useControllerState } from '../common/useController';
 import { mirrorButtonLabel } from './shellRules';
+import { iconPaths, PlainIcon } from './shellIcons';
+
+// The ring of the toolkit's progress indicator at 14 px with a 2 px stroke, in its own units.
+const ringThickness = (2 / 14) * 44;
 
 /** The app bar's mirror state at a glance; opens the chooser. */
 export function MirrorButton({ controller }: { controller: AppController }) {
   const ctx = useOverlays();
+  const { palette } = useTheme();
   const state = useControllerState(controller, (c) => ({
     probing: c.probing,
     automatic: c.automatic,
@@ -19,34 +22,23 @@ export function MirrorButton({ controller }: { controller: AppController }) {
   }));
   const { probing, usableMirrorCount: usable } = state;
   const icon = probing ? (
-    <CircularProgress size={14} thickness={(2 / 14) * 44} color="inherit" aria-hidden />
+    <span className="mirror-progress" role="progressbar" aria-hidden="true">
+      <svg viewBox="22 22 44 44">
+        <circle cx="44" cy="44" r={(44 - ringThickness) / 2} fill="none" strokeWidth={ringThickness} />
+      </svg>
+    </span>
   ) : (
-    <LanOutlined sx={{ fontSize: 18, color: usable < 1 ? 'error.main' : 'primary.main' }} />
+    <PlainIcon path={iconPaths.lanOutlined} style={{ color: usable < 1 ? palette.error.main : palette.primary.main }} />
   );
   return (
-    <Button
+    <ButtonBase
+      className="mirror-button"
       data-touch-target
-      size="small"
-      startIcon={icon}
+      focusRipple
       onClick={() => void openMirrorChooser(ctx, controller)}
-      sx={{
-        // The gap keeps the history action's widened hit area clear of this button.
-        ml: '4px',
-        mr: '12px',
-        // On a narrow bar the host name gives way before the app's title does.
-        minWidth: 0,
-        flexShrink: 1,
-        minHeight: 32,
-        ...touchTarget,
-        px: 0.75,
-        fontSize: 12,
-        color: 'text.primary',
-        whiteSpace: 'nowrap',
-        '& .MuiButton-startIcon': { mr: 0.75, ml: 0 },
-        '& .mirror-label': { overflow: 'hidden', textOverflow: 'ellipsis' },
-      }}
     >
+      <span className="mirror-icon">{icon}</span>
       <span className="mirror-label">{mirrorButtonLabel(state)}</span>
-    </Button>
+    </ButtonBase>
   );
 }

@@ -1,32 +1,10 @@
-import AppBar from '@mui/material/AppBar';
-import Toolbar from '@mui/material/Toolbar';
-import type { Theme } from '@mui/material/styles';
-import MenuIcon from '@mui/icons-material/Menu';
-import RefreshIcon from '@mui/icons-material/Refresh';
+import type { CSSProperties, ReactNode } from 'react';
+import ButtonBase from '@mui/material/ButtonBase';
 import type { AppController } from '../../core/AppController';
-import { serifFamily } from '../common/theme';
-import { TooltipIconButton } from '../common/TooltipIconButton';
+import { WithTooltip } from '../common/TooltipIconButton';
 import { useControllerState } from '../common/useController';
 import { MirrorButton } from './MirrorButton';
-
-/** The bar's rules, set once on it: the title and the gap are plain elements. */
-const barSx = (theme: Theme) => ({
-  pt: 'env(safe-area-inset-top, 0px)',
-  flex: 'none',
-  '& .top-title': {
-    ...theme.typography.body1,
-    margin: 0,
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
-    whiteSpace: 'nowrap',
-    flex: 'none',
-    ml: '12px',
-    fontFamily: serifFamily,
-    fontSize: 22,
-    fontWeight: 600,
-  },
-  '& .top-gap': { flex: 1 },
-});
+import { iconPaths, PlainIcon } from './shellIcons';
 
 export function TopBar({ controller, onOpenPanel }: { controller: AppController; onOpenPanel: () => void }) {
   const { showHistoryRefresh, historyLoading } = useControllerState(controller, (c) => ({
@@ -34,34 +12,57 @@ export function TopBar({ controller, onOpenPanel }: { controller: AppController;
     historyLoading: c.historyLoading,
   }));
   return (
-    <AppBar sx={barSx}>
-      <Toolbar
-        disableGutters
-        sx={{
-          minHeight: { xs: 56 },
-          pl: 'calc(4px + env(safe-area-inset-left, 0px))',
-          pr: 'env(safe-area-inset-right, 0px)',
-        }}
-      >
-        <TooltipIconButton label="打开导航菜单" onClick={onOpenPanel}>
-          <MenuIcon />
-        </TooltipIconButton>
+    <header className="top-bar">
+      <div className="top-toolbar">
+        <BarIconButton label="打开导航菜单" onClick={onOpenPanel}>
+          <PlainIcon path={iconPaths.menu} />
+        </BarIconButton>
         <h1 className="top-title">Pagewell</h1>
         <div className="top-gap" />
         {showHistoryRefresh && (
-          <TooltipIconButton
+          <BarIconButton
             label="刷新历史"
             disabled={historyLoading}
             onClick={() => void controller.loadHistory(1)}
-            // Room for both touch targets when a long mirror label leaves no space beside it; an
-            // inline rule, so that the first switch to the page makes no new class.
+            // Room for both touch targets when a long mirror label leaves no space beside it.
             style={{ marginRight: 8 }}
           >
-            <RefreshIcon />
-          </TooltipIconButton>
+            <PlainIcon path={iconPaths.refresh} />
+          </BarIconButton>
         )}
         <MirrorButton controller={controller} />
-      </Toolbar>
-    </AppBar>
+      </div>
+    </header>
+  );
+}
+
+interface BarIconButtonProps {
+  readonly label: string;
+  readonly onClick: () => void;
+  readonly disabled?: boolean;
+  readonly style?: CSSProperties;
+  readonly children: ReactNode;
+}
+
+/** The bar's icon buttons, drawn by the frame's stylesheet as the toolkit draws its own. */
+function BarIconButton({ label, onClick, disabled, style, children }: BarIconButtonProps) {
+  return (
+    <WithTooltip label={label}>
+      {/* A disabled button gets no pointer events; the wrapper keeps the tooltip working. */}
+      <span style={{ display: 'inline-flex' }}>
+        <ButtonBase
+          className="top-icon"
+          aria-label={label}
+          data-touch-target
+          centerRipple
+          focusRipple
+          disabled={disabled}
+          onClick={onClick}
+          style={style}
+        >
+          {children}
+        </ButtonBase>
+      </span>
+    </WithTooltip>
   );
 }
