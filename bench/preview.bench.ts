@@ -1,34 +1,29 @@
-// The preview fetch of a 128 MiB book from a local TLS server: the app's walk over the real
-// channel and host, the host writing the body into its reader cache, against curl fetching the
-// same file to disk in the same run. Figures: throughput (ours ÷ curl, goal ≥ 0.5) and how far
-// the JS heap of the fetching side grew during the fetch (goal below 64 MiB).
+// The preview fetch of a 128 MiB book from a local TLS server: the app's fetch in a Chromium page
+// over the real channel and host, the host writing the body into its reader cache, against curl
+// fetching the same file to disk in the same run, the two alternating. Figures: throughput (ours
+// ÷ curl, goal ≥ 0.5) and how far the page's JS heap grew during the fetch (goal below 64 MiB).
 
-import { spawn, execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
-import WebSocket from 'ws';
-import { systemClock } from '../src/base/clock';
+import type { Browser } from 'playwright-core';
 import { builtInHosts } from '../src/config';
-import { readBookRecord } from '../src/model/book';
-import { NativeBridge } from '../src/platform/bridge';
-import { connectToHost } from '../src/platform/channelClient';
-import { PreviewClient, fetchPreview, previewFilesOf } from '../src/preview/fetchPreview';
-import { startHost } from '../e2e/harness';
 import { createServerCertificate, createTestCa } from '../host/testing/certificates';
 import { median, type Figure } from './measure';
+import { benchDist, launchBenchBrowser, startPart, stopPart } from './pageRig';
+import type { PreviewPage, PreviewRun } from './previewPage';
 
 const bookBytes = 128 * 1024 * 1024;
 const rounds = 7;
 const mirror = builtInHosts[0]!;
 
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
-
-async function startBookServer(dir: string, certPem: string, keyPem: string) {
+async function startBookServer(
+  dir: string,
+  certPem: string,
+  keyPem: string,
+): Promise<{ port: number; child: ChildProcess }> {
   writeFileSync(join(dir, 'cert.pem'), certPem);
   writeFileSync(join(dir, 'key.pem'), keyPem);
   const child = spawn(
@@ -49,87 +44,55 @@ async function startBookServer(dir: string, certPem: string, keyPem: string) {
       if (line.startsWith('port ')) resolve(Number(line.slice(5)));
     });
   });
-  return { port, stop: () => child.kill('SIGTERM') };
+  return { port, child };
 }
 
 export default async function previewBench(): Promise<Figure[]> {
   const dir = mkdtempSync(join(tmpdir(), 'pagewell-preview-bench-'));
-  const ca = await createTestCa();
-  const cert = await createServerCertificate({ ca, names: [mirror] });
-  writeFileSync(join(dir, 'ca.pem'), ca.certPem);
-  const server = await startBookServer(dir, cert.certPem, cert.keyPem);
-  const host = await startHost({
-    demo: false,
-    extraArgs: ['--resolve', `${mirror}=127.0.0.1:${server.port}`, '--ca', join(dir, 'ca.pem')],
-  });
-  const connection = connectToHost({
-    url: `ws://127.0.0.1:${host.port}/channel`,
-    token: host.token,
-    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
-  });
-  connection.handlePageAction('openReader', () => null);
-  const bridge = new NativeBridge(connection);
-  const files = previewFilesOf(bridge);
-  const book = readBookRecord({ id: '1', hash: 'bench', title: 'bench', extension: 'PDF' });
-
-  const ours = async (): Promise<{ seconds: number; heapGrowth: number }> => {
-    gc();
-    const before = process.memoryUsage().heapUsed;
-    let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 20);
-    let error = '';
-    let opened = '';
-    const start = performance.now();
-    await fetchPreview(
-      book,
-      {
-        ensureMirror: () => Promise.resolve(),
-        origin: () => `https://${mirror}`,
-        session: () => ({ userId: '1', userKey: 'k', email: 'bench@pagewell.test' }),
-        fileLink: () => Promise.resolve(`https://${mirror}/book`),
-        lineHeaders: () => ({}),
-        http: connection,
-        files: {
-          ...files,
-          openPreview: async (request) => {
-            opened = request.path;
-            await files.openPreview(request);
-          },
-        },
-        clock: systemClock,
-      },
-      { closed: false, showProgress: () => undefined, showError: (text) => (error = text), finish: () => undefined },
-      new PreviewClient(connection),
-    );
-    const seconds = (performance.now() - start) / 1000;
-    clearInterval(sampler);
-    peak = Math.max(peak, process.memoryUsage().heapUsed);
-    if (error !== '' || opened === '') throw new Error(`the preview fetch failed: ${error || 'no file'}`);
-    await files.remove(opened);
-    return { seconds, heapGrowth: peak - before };
-  };
-  const curl = (): number => {
-    const target = join(dir, 'curl.book');
-    const start = performance.now();
-    execFileSync('curl', [
-      '-sS',
-      '--fail',
-      '--cacert',
-      join(dir, 'ca.pem'),
-      '--connect-to',
-      `${mirror}:443:127.0.0.1:${server.port}`,
-      '-H',
-      'Accept-Encoding: identity',
-      '-o',
-      target,
-      `https://${mirror}/book`,
-    ]);
-    const seconds = (performance.now() - start) / 1000;
-    rmSync(target, { force: true });
-    return seconds;
-  };
-
+  const dist = await benchDist('previewPage.ts');
+  const children: ChildProcess[] = [];
+  let browser: Browser | undefined;
   try {
+    const ca = await createTestCa();
+    const cert = await createServerCertificate({ ca, names: [mirror] });
+    writeFileSync(join(dir, 'ca.pem'), ca.certPem);
+    const server = await startBookServer(dir, cert.certPem, cert.keyPem);
+    children.push(server.child);
+    // A host whose HTTPS client maps every mirror name to the book server and trusts its CA.
+    const host = await startPart(['host', String(server.port), dist], {
+      BENCH_CA: Buffer.from(ca.certPem).toString('base64'),
+    });
+    children.unshift(host.child);
+    const { port: hostPort, token } = host.info as { port: number; token: string };
+
+    // The collector exposed and the heap size unrounded, for the page's heap figure.
+    browser = await launchBenchBrowser(['--js-flags=--expose-gc', '--enable-precise-memory-info']);
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${hostPort}/?token=${token}`);
+    await page.waitForFunction(() => 'previewBench' in globalThis);
+    const ours = (): Promise<PreviewRun> =>
+      page.evaluate((name) => (globalThis as unknown as { previewBench: PreviewPage }).previewBench.run(name), mirror);
+    const curl = (): number => {
+      const target = join(dir, 'curl.book');
+      const start = performance.now();
+      execFileSync('curl', [
+        '-sS',
+        '--fail',
+        '--cacert',
+        join(dir, 'ca.pem'),
+        '--connect-to',
+        `${mirror}:443:127.0.0.1:${server.port}`,
+        '-H',
+        'Accept-Encoding: identity',
+        '-o',
+        target,
+        `https://${mirror}/book`,
+      ]);
+      const seconds = (performance.now() - start) / 1000;
+      rmSync(target, { force: true });
+      return seconds;
+    };
+
     await ours();
     curl();
     const oursSeconds: number[] = [];
@@ -153,7 +116,7 @@ export default async function previewBench(): Promise<Figure[]> {
         goal: 'ratio ≥ 0.5',
       },
       {
-        name: 'preview fetch of 128 MiB, JS heap growth of the fetching side (against the 64 MiB limit)',
+        name: 'preview fetch of 128 MiB, JS heap growth of the page (against the 64 MiB limit)',
         value: Math.max(...growth) / (1024 * 1024),
         baseline: 64,
         unit: 'MiB',
@@ -161,9 +124,9 @@ export default async function previewBench(): Promise<Figure[]> {
       },
     ];
   } finally {
-    connection.close();
-    await host.stop();
-    server.stop();
+    await browser?.close();
+    for (const child of children) await stopPart(child);
+    rmSync(dist, { recursive: true, force: true });
     rmSync(dir, { recursive: true, force: true });
   }
 }

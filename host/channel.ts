@@ -32,7 +32,7 @@ export interface ChannelOptions {
   readonly handshakeHeaders?: () => readonly string[];
   readonly log: (line: string) => void;
   /** The writer of a reader-cache file the calling page opened; throws when the handle is not its own. */
-  readonly fileSink?: (handle: string, ctx: CallContext) => (chunk: Uint8Array) => Promise<void>;
+  readonly fileSink?: (handle: string, ctx: CallContext) => (chunks: readonly Uint8Array[]) => Promise<void>;
 }
 
 export interface Channel {

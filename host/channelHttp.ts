@@ -20,7 +20,8 @@ export const sendBufferHighWater = 1 << 20;
 export const wholeReplyWaitMs = 20;
 
 /** Where a body goes: to the page, or appended to a file the page opened. */
-export type BodyRoute = { readonly to: 'page' } | { readonly to: 'file'; append(chunk: Uint8Array): Promise<void> };
+export type BodyRoute =
+  { readonly to: 'page' } | { readonly to: 'file'; append(chunks: readonly Uint8Array[]): Promise<void> };
 
 const toPage: BodyRoute = { to: 'page' };
 
@@ -72,7 +73,7 @@ export async function runHop(job: HopJob): Promise<void> {
     const file =
       route.to === 'file'
         ? new FileWriter(
-            (chunk) => route.append(chunk),
+            (chunks) => route.append(chunks),
             signal,
             (bytes) => send({ t: 'http.wrote', id, bytes }),
           )
@@ -125,7 +126,7 @@ export class FileWriter {
   private drained: (() => void) | undefined;
 
   constructor(
-    private readonly append: (chunk: Uint8Array) => Promise<void>,
+    private readonly append: (chunks: readonly Uint8Array[]) => Promise<void>,
     /** A cancelled hop writes nothing more: its file is about to be deleted. */
     private readonly signal: AbortSignal,
     private readonly onWritten: (bytes: number) => void,
@@ -165,7 +166,7 @@ export class FileWriter {
         const batch = this.queue.splice(0, count);
         this.queued -= bytes;
         if (this.queued <= fileBacklogBytes) this.wake();
-        await this.append(batch.length === 1 ? batch[0]! : Buffer.concat(batch, bytes));
+        await this.append(batch);
         if (!this.signal.aborted) this.onWritten(bytes);
       }
     } catch (error) {

@@ -11,9 +11,9 @@ function rig() {
   const reports: number[] = [];
   const abort = new AbortController();
   const writer = new FileWriter(
-    (bytes) => {
+    (chunks) => {
       const done = new Deferred();
-      writes.push({ bytes: Uint8Array.from(bytes), done });
+      writes.push({ bytes: Uint8Array.from(Buffer.concat(chunks)), done });
       return done.promise;
     },
     abort.signal,

@@ -77,8 +77,9 @@ describe('reader cache files', () => {
     expect(await cache.holds(path)).toBe(false);
     await cache.append(handle, new Uint8Array([1, 2, 3]));
     await cache.append(handle, new Uint8Array([4]));
+    await cache.append(handle, [new Uint8Array([5, 6]), new Uint8Array(0), new Uint8Array([7])]);
     await cache.close(handle);
-    expect([...readFileSync(path)]).toEqual([1, 2, 3, 4]);
+    expect([...readFileSync(path)]).toEqual([1, 2, 3, 4, 5, 6, 7]);
     expect(await cache.holds(path)).toBe(true);
     await cache.close(await cache.create(path));
     expect(readFileSync(path).byteLength).toBe(0);
@@ -101,6 +102,7 @@ describe('reader cache files', () => {
   it('never lets one file outgrow the cache bound', async () => {
     const { cache } = cacheIn({ maxBytes: 8 });
     const handle = await cache.create(`${cache.dir}/3.book`);
+    await expect(cache.append(handle, [new Uint8Array(5), new Uint8Array(4)])).rejects.toThrow('outgrow');
     await cache.append(handle, new Uint8Array(8));
     await expect(cache.append(handle, new Uint8Array(1))).rejects.toThrow('outgrow');
   });

@@ -36,7 +36,8 @@ export interface ReaderCache {
   fileOf(path: unknown): string;
   /** Creates or truncates the file and opens it for writing; answers its handle. */
   create(path: unknown): Promise<string>;
-  append(handle: string, bytes: Uint8Array): Promise<void>;
+  /** Appends the bytes, several pieces in one write when given a list. */
+  append(handle: string, bytes: Uint8Array | readonly Uint8Array[]): Promise<void>;
   /** Closes the file; the cache bounds are applied again, sparing this file. */
   close(handle: string): Promise<void>;
   /** Deletes the file if it exists, closing it first when it is still open. */
@@ -145,15 +146,22 @@ export function createReaderCache(options: ReaderCacheOptions): ReaderCache {
     },
     async append(handle, bytes) {
       const entry = entryOf(handle);
+      const pieces = bytes instanceof Uint8Array ? [bytes] : bytes;
+      const total = pieces.reduce((sum, piece) => sum + piece.byteLength, 0);
       // One file may never outgrow the whole cache, whatever the page asks for.
-      if (entry.size + bytes.byteLength > maxBytes) {
+      if (entry.size + total > maxBytes) {
         throw new CacheRefusal('the file would outgrow the reader cache');
       }
-      entry.size += bytes.byteLength;
-      let offset = 0;
-      while (offset < bytes.byteLength) {
-        const { bytesWritten } = await entry.fh.write(bytes, offset);
-        offset += bytesWritten;
+      entry.size += total;
+      // One write for every piece; what a short write leaves goes out piece by piece.
+      let written = (await entry.fh.writev(pieces)).bytesWritten;
+      for (const piece of pieces) {
+        let offset = Math.min(written, piece.byteLength);
+        written -= offset;
+        while (offset < piece.byteLength) {
+          const { bytesWritten } = await entry.fh.write(piece, offset);
+          offset += bytesWritten;
+        }
       }
     },
     async close(handle) {

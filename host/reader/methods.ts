@@ -100,7 +100,7 @@ export function createReaderMethods(options: ReaderMethodsOptions) {
   /** The writer of a hop body into a file this page opened; refuses any other handle. */
   const fileSink = (handle: string, ctx: ReaderSurface) => {
     if (!handlesOf(ctx).has(handle)) throw refuse('no such open reader cache file');
-    return (chunk: Uint8Array) => cache.append(handle, chunk);
+    return (chunks: readonly Uint8Array[]) => cache.append(handle, chunks);
   };
 
   /** Shows a finished EPUB or PDF download in the reader view of the calling page (`openFile`). */

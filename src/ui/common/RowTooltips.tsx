@@ -26,6 +26,9 @@ function tooltipOwner(target: EventTarget | null): HTMLElement | null {
  */
 export function useRowTooltips() {
   const [shown, setShown] = useState<Shown>();
+  // The tooltip is drawn from its first showing on, so a list that never shows one draws nothing.
+  const [used, setUsed] = useState(false);
+  if (shown !== undefined && !used) setUsed(true);
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
   const later = useCallback((ms: number, then: () => void) => {
     clearTimeout(timer.current);
@@ -54,7 +57,7 @@ export function useRowTooltips() {
     },
     onFocus: (event: FocusEvent) => {
       const owner = tooltipOwner(event.target);
-      if (owner !== null && (event.target).matches(':focus-visible')) show(owner);
+      if (owner !== null && event.target.matches(':focus-visible')) show(owner);
     },
     onBlur: (event: FocusEvent) => {
       if (tooltipOwner(event.target) !== null) hide();
@@ -71,7 +74,7 @@ export function useRowTooltips() {
 
   // A detached anchor (its row was redrawn) has nowhere to show.
   const open = shown !== undefined && shown.anchor.isConnected;
-  const tooltip = (
+  const tooltip = used && (
     <Tooltip
       open={open}
       title={shown?.text ?? ''}

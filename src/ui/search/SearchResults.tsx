@@ -37,13 +37,12 @@ const tileLeastHeight = 118;
 const tilesPerIdle = 8;
 
 /**
- * Enough tiles to fill the screen's height, one more for the header above them. The screen's
- * own height: the window's would have the browser lay out the page first, in the middle of a
- * render.
+ * Enough tiles to fill the screen's height. The screen's own height: the window's would have the
+ * browser lay out the page first, in the middle of a render.
  */
 function firstScreenTiles(): number {
   const height = window.screen.height > 0 ? window.screen.height : 844;
-  return Math.ceil(height / tileLeastHeight) + 1;
+  return Math.ceil(height / tileLeastHeight);
 }
 
 /** Runs `step` when the browser is idle (soon after the next frame where it cannot say). */
