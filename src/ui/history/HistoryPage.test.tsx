@@ -150,6 +150,27 @@ describe('HistoryPage rows', () => {
     }
   });
 
+  it("names each row's buttons by their tooltips, which show on hover; a downloading book's is busy", async () => {
+    const t = renderPage();
+    show(t.controller, (c) => {
+      c.downloadHistory = { books: [entry(1, '1766131500'), entry(2, '1766131400')], page: 1, totalPages: 1 };
+      c.pendingDownloadBookIds.add(entry(2, '').id);
+    });
+    const [first, second] = list().getAllByRole('listitem');
+    const remove = within(first!).getByRole('button', { name: '删除历史记录' });
+    expect(within(first!).getByRole('button', { name: '下载' })).toBeEnabled();
+    const busy = within(second!).getByRole('button', { name: '下载中' });
+    expect(busy).toBeDisabled();
+    await t.user.hover(remove);
+    expect(await screen.findByRole('tooltip')).toHaveTextContent('删除历史记录');
+    await t.user.unhover(remove);
+    // A disabled button's wrapper takes the pointer for it.
+    await t.user.hover(busy.parentElement!);
+    await waitFor(() => expect(screen.getByRole('tooltip')).toHaveTextContent('下载中'));
+    await t.user.click(remove);
+    expect(await screen.findByRole('dialog', { name: '删除这条历史记录？' })).toBeInTheDocument();
+  });
+
   it('draws a long page a screenful first and the rest over the following frames', async () => {
     const t = renderPage();
     const books = Array.from({ length: 40 }, (_, i) => entry(i + 1, String(1_766_131_500_000 - i * 60_000)));

@@ -1,10 +1,8 @@
 import { memo, useCallback, useEffect, useMemo, useState, type UIEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { Theme } from '@mui/material/styles';
-import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
@@ -18,12 +16,12 @@ import { ErrorCard } from '../common/ErrorCard';
 import { useOverlays } from '../common/OverlayHost';
 import { PullIndicator } from '../common/PullIndicator';
 import { serifFamily } from '../common/theme';
-import { TooltipIconButton } from '../common/TooltipIconButton';
+import { LightIconButton, lightIconButtonRules, PathIcon } from '../common/LightIconButton';
 import { usePullToRefresh } from '../common/usePullToRefresh';
 import { afterNextPaint, useGrowingCount } from '../common/afterPaint';
 import { useControllerState } from '../common/useController';
 import { openBookDetail } from '../detail/openBookDetail';
-import { DownloadButton } from '../downloads';
+import { isDownloadBusy, startDownloadFromScreen } from '../downloads';
 import { openHideHistoryDialog } from './HideHistoryDialog';
 
 function asDate(ms: number | undefined): Date | undefined {
@@ -260,15 +258,31 @@ const listSx = (theme: Theme) => ({
   // The two icon buttons keep their 48 × 48 touch targets apart, and clear of the screen's edge.
   '& .history-entry': { display: 'flex', alignItems: 'center', pr: 1 },
   '& .history-entry > :last-child': { ml: 1.5 },
+  // A plain button with the toolkit's button resets; a press tints the row.
   '& .history-open': {
     flex: 1,
     minWidth: 0,
     display: 'flex',
     alignItems: 'center',
     gap: 2,
+    boxSizing: 'border-box',
+    m: 0,
+    border: 0,
+    borderRadius: 0,
+    outline: 0,
     px: 2,
     py: 1.25,
+    backgroundColor: 'transparent',
+    color: 'inherit',
     textAlign: 'left',
+    textDecoration: 'none',
+    verticalAlign: 'middle',
+    cursor: 'pointer',
+    userSelect: 'none',
+    appearance: 'none',
+    WebkitTapHighlightColor: 'transparent',
+    transition: 'background-color 550ms cubic-bezier(0.4, 0, 0.2, 1)',
+    '&:active': { backgroundColor: 'color-mix(in srgb, currentColor 12%, transparent)', transition: 'none' },
   },
   '& .history-text': { flex: 1, minWidth: 0 },
   '& .history-title': {
@@ -283,6 +297,7 @@ const listSx = (theme: Theme) => ({
   '& .history-line': { ...oneLine, color: 'text.secondary' },
   '& .history-author': theme.typography.bodyMedium,
   '& .history-facts': theme.typography.bodySmall,
+  ...lightIconButtonRules(theme),
 });
 
 interface HistoryEntryProps {
@@ -307,7 +322,7 @@ export const HistoryEntry = memo(function HistoryEntry({
   // Plain elements styled by the list's one set of rules: a page holds a hundred rows.
   return (
     <div className="history-entry">
-      <ButtonBase onClick={() => onOpen(book)} className="history-open">
+      <button type="button" onClick={() => onOpen(book)} className="history-open">
         <BookCover book={book} width={40} height={56} />
         <div className="history-text">
           <div className="history-title" data-entry-title>
@@ -316,11 +331,46 @@ export const HistoryEntry = memo(function HistoryEntry({
           {book.author !== '' && <div className="history-line history-author">{book.author}</div>}
           {facts !== '' && <div className="history-line history-facts">{facts}</div>}
         </div>
-      </ButtonBase>
-      <DownloadButton controller={controller} book={book} />
-      <TooltipIconButton label="删除历史记录" onClick={() => onHide(book)}>
-        <DeleteOutlined />
-      </TooltipIconButton>
+      </button>
+      <EntryDownloadButton controller={controller} book={book} />
+      <LightIconButton label="删除历史记录" onClick={() => onHide(book)}>
+        <PathIcon d={deletePath} />
+      </LightIconButton>
     </div>
   );
 });
+
+/**
+ * The download button of the shared downloads piece, drawn as a light button: a page holds a
+ * hundred of them. Busy (and disabled) while the book downloads.
+ */
+const EntryDownloadButton = memo(function EntryDownloadButton({
+  controller,
+  book,
+}: {
+  controller: AppController;
+  book: BookRecord;
+}) {
+  // Only a change of this book's state draws the button again.
+  const busy = useControllerState(controller, (c) => isDownloadBusy(c, book));
+  const ctx = useOverlays();
+  return (
+    <LightIconButton
+      label={busy ? '下载中' : '下载'}
+      disabled={busy}
+      onClick={(event) => {
+        event.stopPropagation();
+        void startDownloadFromScreen(ctx, controller, book);
+      }}
+    >
+      <PathIcon d={busy ? downloadingPath : downloadPath} />
+    </LightIconButton>
+  );
+});
+
+// The toolkit's outlined delete, outlined download-for-offline and downloading icons.
+const deletePath = 'M16 9v10H8V9zm-1.5-6h-5l-1 1H5v2h14V4h-3.5zM18 7H6v12c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2z';
+const downloadPath =
+  'M12 2C6.49 2 2 6.49 2 12s4.49 10 10 10 10-4.49 10-10S17.51 2 12 2m0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8m2.59-11.41L16 10l-4 4-4-4 1.41-1.41L11 10.17V6h2v4.17zM17 17H7v-2h10z';
+const downloadingPath =
+  'M18.32 4.26C16.84 3.05 15.01 2.25 13 2.05v2.02c1.46.18 2.79.76 3.9 1.62zM19.93 11h2.02c-.2-2.01-1-3.84-2.21-5.32L18.31 7.1c.86 1.11 1.44 2.44 1.62 3.9m-1.62 5.9 1.43 1.43c1.21-1.48 2.01-3.32 2.21-5.32h-2.02c-.18 1.45-.76 2.78-1.62 3.89M13 19.93v2.02c2.01-.2 3.84-1 5.32-2.21l-1.43-1.43c-1.1.86-2.43 1.44-3.89 1.62M13 12V7h-2v5H7l5 5 5-5zm-2 7.93v2.02c-5.05-.5-9-4.76-9-9.95s3.95-9.45 9-9.95v2.02C7.05 4.56 4 7.92 4 12s3.05 7.44 7 7.93';

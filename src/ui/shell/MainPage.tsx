@@ -96,7 +96,14 @@ const pageSx = {
   flexDirection: 'column',
   bgcolor: 'background.default',
   '& .main-pages': { position: 'relative', flex: 1, minHeight: 0, px: 'env(safe-area-inset-left, 0px)' },
-  '& .main-page': { position: 'absolute', inset: 0, zIndex: 1, display: 'flex', flexDirection: 'column' },
+  '& .main-page': {
+    position: 'absolute',
+    inset: 0,
+    zIndex: 1,
+    display: 'flex',
+    flexDirection: 'column',
+    willChange: 'opacity',
+  },
   // A hidden page lies transparent under the shown one, which takes every tap; once settled it is
   // skipped: not styled, laid out or painted, and out of reach of focus, find and screen readers,
   // while its boxes, scroll positions and state are kept. Showing it again paints it, nothing more.
