@@ -1,7 +1,8 @@
 // The preview fetch of a 128 MiB book from a local TLS server: the app's fetch in a Chromium page
 // over the real channel and host, the host writing the body into its reader cache, against curl
-// fetching the same file to disk in the same run, the two alternating. Figures: throughput (ours
-// ÷ curl, goal ≥ 0.5) and how far the page's JS heap grew during the fetch (goal below 64 MiB).
+// fetching the same file to disk in the same run, the two alternating over eleven rounds.
+// Figures: throughput (ours ÷ curl, goal ≥ 0.5) and how far the page's JS heap grew during the
+// fetch (goal below 64 MiB).
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,7 +17,7 @@ import { benchDist, launchBenchBrowser, startPart, stopPart } from './pageRig';
 import type { PreviewPage, PreviewRun } from './previewPage';
 
 const bookBytes = 128 * 1024 * 1024;
-const rounds = 7;
+const rounds = 11;
 const mirror = builtInHosts[0]!;
 
 async function startBookServer(
