@@ -114,7 +114,6 @@ const tileStyles = (theme: Theme) => ({
   },
   '.pw-tile-trailing': { flex: 'none', paddingRight: 12, display: 'flex' },
   // The look of the toolkit's icon button, with its 48 px touch layer.
-  '.pw-row-icon-holder': { display: 'inline-flex' },
   [`.${rowIconButtonClass}`]: {
     position: 'relative',
     boxSizing: 'border-box',

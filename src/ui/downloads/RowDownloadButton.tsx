@@ -3,7 +3,7 @@ import type { AppController } from '../../core/AppController';
 import type { BookRecord } from '../../model/book';
 import { rowIconButtonClass } from '../common/BookTile';
 import { useOverlays } from '../common/OverlayHost';
-import { tooltipAttribute } from '../common/RowTooltips';
+import { TipAnchor } from '../common/LightTooltip';
 import { useControllerState } from '../common/useController';
 import { isDownloadBusy } from './DownloadButton';
 import { startDownloadFromScreen } from './startDownloadFromScreen';
@@ -21,8 +21,7 @@ export interface RowDownloadButtonProps {
 
 /**
  * The download button of a row in a long list: the same button as `DownloadButton`, drawn as a
- * plain button under the list's sheet (`BookTileStyles`), its tooltip shown by the list
- * (`useRowTooltips`).
+ * plain button under the list's sheet (`BookTileStyles`), its tooltip the shared light one.
  */
 export const RowDownloadButton = memo(function RowDownloadButton({ controller, book }: RowDownloadButtonProps) {
   // Only a change of this book's state draws the button again.
@@ -30,8 +29,7 @@ export const RowDownloadButton = memo(function RowDownloadButton({ controller, b
   const ctx = useOverlays();
   const label = busy ? '下载中' : '下载';
   return (
-    // The wrapper holds the tooltip: a disabled button hears no pointer.
-    <span className="pw-row-icon-holder" {...{ [tooltipAttribute]: label }}>
+    <TipAnchor label={label}>
       <button
         type="button"
         className={rowIconButtonClass}
@@ -47,6 +45,6 @@ export const RowDownloadButton = memo(function RowDownloadButton({ controller, b
           <path d={busy ? busyPath : idlePath} />
         </svg>
       </button>
-    </span>
+    </TipAnchor>
   );
 });

@@ -8,7 +8,6 @@ import { bookRef, type BookPage, type BookRecord } from '../../model/book';
 import { nextPageOf } from '../../search/search';
 import { BookTile, tileListClass } from '../common/BookTile';
 import { EmptyStatePanel } from '../common/EmptyStatePanel';
-import { useRowTooltips } from '../common/RowTooltips';
 import { RowDownloadButton } from '../downloads';
 import type { AppController } from '../../core/AppController';
 
@@ -78,7 +77,6 @@ export function SearchResults({ controller, results, searching, onOpen, onNextPa
   const next = nextPageOf(results);
   const count = results.books.length;
   const drawn = useDrawnTiles(results);
-  const tooltips = useRowTooltips();
   return (
     <Box
       component="section"
@@ -98,7 +96,7 @@ export function SearchResults({ controller, results, searching, onOpen, onNextPa
           <EmptyStatePanel icon={<SearchOffIcon />} title="没有找到相关图书" body="换个关键词再试试。" />
         </Box>
       ) : (
-        <ul className={tileListClass} {...tooltips.handlers}>
+        <ul className={tileListClass}>
           {results.books.slice(0, drawn).map((book, index) => (
             // A page may repeat a book; its place keeps the key unique.
             <li key={`${index}:${bookRef(book)}`}>
@@ -107,7 +105,6 @@ export function SearchResults({ controller, results, searching, onOpen, onNextPa
           ))}
         </ul>
       )}
-      {tooltips.tooltip}
       {next !== undefined && (
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>
           <Button

@@ -246,7 +246,7 @@ describe('SearchScreen', () => {
     }
   });
 
-  it('shows the tooltip of a download button on a long press, from the one tooltip of the list', async () => {
+  it('shows the tooltip of a download button on a long press, from the shared tooltip', async () => {
     const t = await openSearch();
     t.http.on(searchKey, searchReply(2));
     await t.user.type(t.field, 'rain{Enter}');
