@@ -42,7 +42,12 @@ async function smallHitBoxes(page: Page, scope: string): Promise<string[]> {
     const found: string[] = [];
     for (const button of buttons) {
       // Hidden pages and disabled buttons take no taps at all.
-      if (!button.checkVisibility({ visibilityProperty: true }) || button.matches(':disabled, .Mui-disabled')) continue;
+      if (
+        !button.checkVisibility({ visibilityProperty: true }) ||
+        button.closest('[aria-hidden="true"]') !== null ||
+        button.matches(':disabled, .Mui-disabled')
+      )
+        continue;
       const box = button.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
       // Nor does a button that its list has scrolled out of view, under a bar.

@@ -96,6 +96,14 @@ describe('HistoryPage states', () => {
     expect(titles()).toEqual(['Book 1']);
   });
 
+  it('before the first load, lays out the rows’ faces unseen once the page is idle', async () => {
+    renderPage();
+    expect(screen.getByRole('button', { name: '加载' })).toBeInTheDocument();
+    await waitFor(() => expect(document.querySelector('.history-title')).not.toBeNull(), { timeout: 5000 });
+    expect(document.querySelector<HTMLElement>('.history-title')!.parentElement).toHaveAttribute('aria-hidden', 'true');
+    expect(screen.getAllByRole('heading').map((h) => h.textContent)).toEqual(['加载历史记录']);
+  });
+
   it('shows a failed load above the rows; its retry loads page 1 again', async () => {
     const t = renderPage();
     t.http.once(historyKey, failureReply('服务暂时不可用'));

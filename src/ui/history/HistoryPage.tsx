@@ -153,6 +153,7 @@ const HistoryContent = memo(function HistoryContent({ controller }: { controller
           actionLabel="加载"
           onAction={() => void controller.loadHistory(1)}
         />
+        <FirstPageWarmUp whenIdle />
       </Box>
     );
   }
@@ -201,21 +202,38 @@ const HistoryContent = memo(function HistoryContent({ controller }: { controller
 });
 
 /**
- * While the first page is on its way the main thread is idle: once the spinner has been painted,
- * the time formatter is made and the rows' faces are laid out unseen, so that the fonts and their
- * shaping are ready before the frame that draws the rows.
+ * Makes the time formatter and lays out the rows' faces unseen, so that the fonts and their
+ * shaping are ready before the frame that draws the first rows. Before the first load this runs
+ * when the page is idle (this page is usually still hidden then); otherwise, while the first page
+ * is on its way, once the spinner has been painted. Done once per run.
  */
-function FirstPageWarmUp() {
+function FirstPageWarmUp({ whenIdle = false }: { whenIdle?: boolean }) {
   const [probe, setProbe] = useState(false);
-  useEffect(
-    () =>
-      afterNextPaint(() => {
-        timeOfDay();
-        setProbe(true);
-      }),
-    [],
-  );
+  useEffect(() => {
+    if (warmedUp) return undefined;
+    const warm = () => {
+      timeOfDay();
+      setProbe(true);
+    };
+    return whenIdle ? whenPageIdle(warm) : afterNextPaint(warm);
+  }, [whenIdle]);
+  useEffect(() => {
+    if (probe) return afterNextPaint(() => (warmedUp = true));
+    return undefined;
+  }, [probe]);
   return probe ? <TypeProbe /> : null;
+}
+
+let warmedUp = false;
+
+/** Runs `work` once the page is idle; returns its cancellation. */
+function whenPageIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback !== 'function') {
+    const timer = setTimeout(work, 500);
+    return () => clearTimeout(timer);
+  }
+  const handle = requestIdleCallback(work);
+  return () => cancelIdleCallback(handle);
 }
 
 /** One line in each of the rows' faces. */
