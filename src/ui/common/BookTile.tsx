@@ -3,6 +3,7 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import { alpha, type Theme } from '@mui/material/styles';
 import type { BookRecord } from '../../model/book';
 import { BookCover } from './BookCover';
+import { infoChipStyle } from './InfoChip';
 import { authorLine, tileChips } from './bookTexts';
 import { pressRipple, rippleStyles } from './pressRipple';
 import { serifFamily, touchTarget } from './theme';
@@ -92,18 +93,7 @@ const tileStyles = (theme: Theme) => ({
   },
   '.pw-tile-chips': { marginTop: 10, display: 'flex', flexWrap: 'wrap', gap: 6 },
   // The look of InfoChip, as a class: a list draws dozens of them.
-  '.pw-tile-chip': {
-    display: 'inline-block',
-    fontSize: 11,
-    fontWeight: 600,
-    lineHeight: 1.4,
-    color: theme.palette.primary.main,
-    backgroundColor: alpha(theme.palette.primary.main, 0.09),
-    borderRadius: 8,
-    padding: '4px 9px',
-    maxWidth: '100%',
-    overflowWrap: 'anywhere',
-  },
+  '.pw-tile-chip': infoChipStyle(theme),
   '.pw-tile-date': {
     display: 'block',
     margin: '6px 0 0',

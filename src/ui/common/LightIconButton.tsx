@@ -53,6 +53,16 @@ const pulsate = keyframes`
 
 const easing = 'cubic-bezier(0.4, 0, 0.2, 1)';
 
+/** The toolkit's resets for a plain `<button>` that should look like none. */
+export const plainButtonResets = {
+  textDecoration: 'none',
+  verticalAlign: 'middle',
+  cursor: 'pointer',
+  userSelect: 'none',
+  appearance: 'none',
+  WebkitTapHighlightColor: 'transparent',
+} as const;
+
 /** The rules of `LightIconButton` and `PathIcon`, set once on an ancestor of many of them. */
 export const lightIconButtonRules = (theme: Theme) =>
   ({
@@ -73,12 +83,7 @@ export const lightIconButtonRules = (theme: Theme) =>
       font: 'inherit',
       fontSize: theme.typography.pxToRem(24),
       textAlign: 'center',
-      textDecoration: 'none',
-      verticalAlign: 'middle',
-      cursor: 'pointer',
-      userSelect: 'none',
-      appearance: 'none',
-      WebkitTapHighlightColor: 'transparent',
+      ...plainButtonResets,
       transition: `background-color ${theme.transitions.duration.shortest}ms ${easing}`,
       '&:hover': {
         backgroundColor: alpha(theme.palette.action.active, theme.palette.action.hoverOpacity),

@@ -16,7 +16,7 @@ import { ErrorCard } from '../common/ErrorCard';
 import { useOverlays } from '../common/OverlayHost';
 import { PullIndicator } from '../common/PullIndicator';
 import { serifFamily } from '../common/theme';
-import { LightIconButton, lightIconButtonRules, PathIcon } from '../common/LightIconButton';
+import { LightIconButton, lightIconButtonRules, PathIcon, plainButtonResets } from '../common/LightIconButton';
 import { usePullToRefresh } from '../common/usePullToRefresh';
 import { afterNextPaint, useGrowingCount } from '../common/afterPaint';
 import { useControllerState } from '../common/useController';
@@ -293,12 +293,7 @@ const listSx = (theme: Theme) => ({
     backgroundColor: 'transparent',
     color: 'inherit',
     textAlign: 'left',
-    textDecoration: 'none',
-    verticalAlign: 'middle',
-    cursor: 'pointer',
-    userSelect: 'none',
-    appearance: 'none',
-    WebkitTapHighlightColor: 'transparent',
+    ...plainButtonResets,
     transition: 'background-color 550ms cubic-bezier(0.4, 0, 0.2, 1)',
     '&:active': { backgroundColor: 'color-mix(in srgb, currentColor 12%, transparent)', transition: 'none' },
   },
