@@ -2,6 +2,7 @@ import { cloneElement, useEffect, useState, type ComponentType, type ReactElemen
 import IconButton, { type IconButtonProps } from '@mui/material/IconButton';
 import type { TooltipProps } from '@mui/material/Tooltip';
 import { afterNextPaint } from './afterPaint';
+import { lazyPart } from './lazyPart';
 
 export interface TooltipIconButtonProps extends Omit<IconButtonProps, 'aria-label' | 'title'> {
   /** Tooltip text, which is also the button's accessible name. */
@@ -42,23 +43,14 @@ export function WithTooltip({ label, children }: { label: string; children: Reac
 
 type TooltipComponent = ComponentType<TooltipProps>;
 
-let loaded: TooltipComponent | undefined;
-let pending: Promise<TooltipComponent> | undefined;
+const tooltipPart = lazyPart<TooltipProps>(() => import('@mui/material/Tooltip').then((m) => m.default));
 
 /** Starts loading the tooltip's code; a failed load is tried again by the next call. */
-export function preloadTooltip(): Promise<TooltipComponent> {
-  return (pending ??= import('@mui/material/Tooltip').then(
-    (m) => (loaded = m.default),
-    (error: unknown) => {
-      pending = undefined;
-      throw error;
-    },
-  ));
-}
+export const preloadTooltip = tooltipPart.preload;
 
 /** The tooltip component once its code is there; asks for it after the next painted frame. */
 function useTooltip(): TooltipComponent | undefined {
-  const [component, setComponent] = useState(() => loaded);
+  const [component, setComponent] = useState(tooltipPart.loaded);
   useEffect(() => {
     if (component) return undefined;
     let live = true;

@@ -8,6 +8,8 @@ export interface LazyPart<P extends object> {
   readonly Part: ComponentType<P>;
   /** Starts loading the code; a failed load is tried again by the next call. */
   readonly preload: () => Promise<ComponentType<P>>;
+  /** The component once its code has loaded. */
+  readonly loaded: () => ComponentType<P> | undefined;
 }
 
 export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>): LazyPart<P> {
@@ -35,7 +37,7 @@ export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>
       </LoadFailure>
     );
   }
-  return { Part, preload };
+  return { Part, preload, loaded: () => loaded };
 }
 
 class PartLoadError extends Error {
