@@ -4,9 +4,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { restoreReads } from './src/core/restoreReads';
-import { earlyChannelScript } from './src/platform/earlyChannel';
-import { pageScriptsFile } from './src/platform/pageScripts';
+// Each of these imports only types, so the config loads them on their own.
+import { restoreReads } from './src/core/restoreReads.ts';
+import { nativeChannelName } from './src/platform/bridgeMethods.ts';
+import { channelPath } from './src/platform/channelProtocol.ts';
+import { earlyChannelScript } from './src/platform/earlyChannel.ts';
+import { pageScriptsFile } from './src/platform/pageScripts.ts';
 
 /**
  * foliate-js renders book sections in frames sandboxed with `allow-same-origin allow-scripts`
@@ -120,7 +123,11 @@ function earlyChannel(): Plugin {
       handler: (html) => {
         const marker = '<script data-early-channel></script>';
         if (!html.includes(marker)) throw new Error(`index.html: ${marker} was not found`);
-        return html.replace(marker, () => `<script>${earlyChannelScript(restoreReads)}</script>`);
+        return html.replace(
+          marker,
+          () =>
+            `<script>${earlyChannelScript({ methods: restoreReads, channel: nativeChannelName, path: channelPath })}</script>`,
+        );
       },
     },
     generateBundle: {

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { restoreReads } from '../src/core/restoreReads';
 import { nativeChannelName } from '../src/platform/bridgeMethods';
+import { channelPath } from '../src/platform/channelProtocol';
 import { connectToHost, type HostConnection, type SocketEvent } from '../src/platform/channelClient';
 import { earlyChannelName, earlyChannelScript, launchTokenKey, type EarlyChannel } from '../src/platform/earlyChannel';
 import { appVersion } from './launch';
@@ -39,7 +40,7 @@ class CountedSocket extends WebSocket {
 function runScript(pageUrl: string, stored?: string): EarlyChannel | undefined {
   const window: Record<string, unknown> = {};
   const sessionStorage = { getItem: (key: string) => (key === launchTokenKey ? (stored ?? null) : null) };
-  runInNewContext(earlyChannelScript(restoreReads), {
+  runInNewContext(earlyChannelScript({ methods: restoreReads, channel: nativeChannelName, path: channelPath }), {
     window,
     location: new URL(pageUrl),
     sessionStorage,

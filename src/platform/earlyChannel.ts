@@ -2,9 +2,7 @@
 // script opens the socket and sends the start-up reads, keeping what arrives, so the answers are
 // already waiting when the app's code has been evaluated. The app takes the socket over once.
 
-import { nativeChannelName } from './bridgeMethods';
 import type { BridgeMethodName } from './bridgeMethods';
-import { channelPath } from './channelProtocol';
 
 /** Where the page keeps its launch token between reloads (the address loses it). */
 export const launchTokenKey = 'pagewell.launchToken';
@@ -20,26 +18,35 @@ export interface EarlyChannel {
   replies: unknown[] | null;
 }
 
+export interface EarlyChannelPlan {
+  /** The reads to send, each without argument. */
+  readonly methods: readonly BridgeMethodName[];
+  /** The native channel's name and the socket's path (the build passes the app's own). */
+  readonly channel: string;
+  readonly path: string;
+}
+
 /**
  * The inline script's text. It reads the token as the app does (the address, else the session's
  * copy) and leaves the address to the app. Written for any browser that runs the app; it must
- * never throw, since the app falls back to opening its own socket.
+ * never throw, since the app falls back to opening its own socket. The build imports this file
+ * on its own, so it imports nothing but types.
  */
-export function earlyChannelScript(methods: readonly BridgeMethodName[]): string {
+export function earlyChannelScript({ methods, channel, path }: EarlyChannelPlan): string {
   const calls = methods.map((method, i) => [i + 1, method] as const);
   return `(() => {
   try {
     let token = new URL(location.href).searchParams.get('token');
     if (!token) token = sessionStorage.getItem(${JSON.stringify(launchTokenKey)});
     if (!token) return;
-    const url = new URL((location.protocol === 'https:' ? 'wss:' : 'ws:') + '//' + location.host + ${JSON.stringify(channelPath)});
+    const url = new URL((location.protocol === 'https:' ? 'wss:' : 'ws:') + '//' + location.host + ${JSON.stringify(path)});
     url.searchParams.set('token', token);
     const socket = new WebSocket(url.href);
     socket.binaryType = 'arraybuffer';
     const early = { socket, calls: ${JSON.stringify(calls)}, replies: [] };
     socket.addEventListener('open', () => {
       for (const [id, method] of early.calls)
-        socket.send(JSON.stringify({ t: 'call', id, channel: ${JSON.stringify(nativeChannelName)}, method, arg: null }));
+        socket.send(JSON.stringify({ t: 'call', id, channel: ${JSON.stringify(channel)}, method, arg: null }));
     });
     socket.addEventListener('message', (event) => {
       if (early.replies) early.replies.push(event.data);
