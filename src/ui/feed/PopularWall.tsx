@@ -15,6 +15,7 @@ import {
   coverAspect,
   entriesWithin,
   entryHeight,
+  entryReach,
   layoutWall,
   titleGap,
   titleLineHeight,
@@ -23,7 +24,7 @@ import {
 } from './wallRules';
 import { onWallFocus, onWallKeyDown, wallIndexAttribute, wallIndexOf, type WallFocus } from './rowOrder';
 import { titleLines, titleRows } from '../common/titleLines';
-import { nearBand, restingPiece, restingStep, scrolledBand, type Band } from './wallBand';
+import { leadStep, nearBand, restingPiece, restingStep, scrolledBand, type Band } from './wallBand';
 
 interface PopularWallProps {
   readonly books: readonly BookRecord[];
@@ -185,46 +186,57 @@ function useBand(
       if (urgent) setBand(next);
       else startTransition(() => setBand(next));
     };
-    // Growing ahead waits for scrolling to rest and then for idle time. Browsers without idle
-    // callbacks (and test documents) keep the band scrolling leaves.
+    // The band grows in idle time, a piece at a time: while scrolling, by the next entry at an
+    // edge the visible part nears; once scrolling has rested, toward the resting band. Each piece
+    // is drawn and laid out here and now, so that the idle time bounds the work and the next
+    // frame only paints it; pieces follow while the time left holds another by the last one's
+    // cost. Browsers without idle callbacks (and test documents) keep the band scrolling leaves.
+    const idle = typeof requestIdleCallback !== 'undefined';
+    const cost = { lead: 0, rest: 0 };
     const schedule = () => {
-      if (timer === undefined && idleId === undefined) timer = window.setTimeout(wait, restMs);
+      if (timer === undefined) timer = window.setTimeout(wait, restMs);
     };
     const wait = () => {
       timer = undefined;
       const quiet = performance.now() - lastScroll;
       if (quiet < restMs) timer = window.setTimeout(wait, restMs - quiet);
-      else if (typeof requestIdleCallback !== 'undefined') idleId = requestIdleCallback(step);
+      else if (idle && idleId === undefined) idleId = requestIdleCallback(grow);
     };
-    // Each piece is drawn and laid out here and now, so that the idle time bounds the work and
-    // the next frame only paints it; pieces follow while the time left holds another by the
-    // last one's cost.
-    const step = (deadline: IdleDeadline) => {
+    const piece = (resting: boolean): Band => {
+      const current = drawn.current;
+      const top = scroller.scrollTop - offset;
+      return resting
+        ? restingStep(current, top, height, layout.height, restingPiece(height))
+        : leadStep(current, top, height, layout.height, entryReach(layout, current.top, current.bottom));
+    };
+    const grow = (deadline: IdleDeadline) => {
       idleId = undefined;
-      if (performance.now() - lastScroll < restMs) return schedule();
-      let cost: number;
+      const resting = performance.now() - lastScroll >= restMs;
+      const kind = resting ? 'rest' : 'lead';
+      // Ahead of scrolling a piece waits for idle time that holds it (a frame's widening takes
+      // over if none comes); once resting, each idle period draws at least one.
+      if (!resting && deadline.timeRemaining() <= cost.lead) {
+        cost.lead *= 0.8;
+        idleId = requestIdleCallback(grow);
+        return;
+      }
       do {
         const started = performance.now();
-        const next = restingStep(
-          drawn.current,
-          scroller.scrollTop - offset,
-          height,
-          layout.height,
-          restingPiece(height),
-        );
+        const next = piece(resting);
         if (next === drawn.current) {
-          if (moved.current) rested.current(next, height);
+          if (resting && moved.current) rested.current(next, height);
           return;
         }
         drawn.current = next;
         flushSync(() => setBand(next));
         void element.offsetHeight;
-        cost = performance.now() - started;
-      } while (deadline.timeRemaining() > cost);
-      idleId = requestIdleCallback(step);
+        cost[kind] = performance.now() - started;
+      } while (deadline.timeRemaining() > cost[kind]);
+      idleId = requestIdleCallback(grow);
     };
     const scrolled = (urgent: boolean) => {
       show(scrolledBand(drawn.current, scroller.scrollTop - offset, height, layout.height), urgent);
+      if (idle && idleId === undefined && piece(false) !== drawn.current) idleId = requestIdleCallback(grow);
       schedule();
     };
     const onScroll = () => {
