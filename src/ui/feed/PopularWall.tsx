@@ -15,7 +15,6 @@ import {
   coverAspect,
   entriesWithin,
   entryHeight,
-  entryReach,
   layoutWall,
   titleGap,
   titleLineHeight,
@@ -24,7 +23,7 @@ import {
 } from './wallRules';
 import { onWallFocus, onWallKeyDown, wallIndexAttribute, wallIndexOf, type WallFocus } from './rowOrder';
 import { titleLines, titleRows } from '../common/titleLines';
-import { leadStep, nearBand, restingPiece, restingStep, scrolledBand, type Band } from './wallBand';
+import { nearBand, restingPiece, restingStep, scrolledBand, type Band } from './wallBand';
 
 interface PopularWallProps {
   readonly books: readonly BookRecord[];
@@ -186,57 +185,46 @@ function useBand(
       if (urgent) setBand(next);
       else startTransition(() => setBand(next));
     };
-    // The band grows in idle time, a piece at a time: while scrolling, by the next entry at an
-    // edge the visible part nears; once scrolling has rested, toward the resting band. Each piece
-    // is drawn and laid out here and now, so that the idle time bounds the work and the next
-    // frame only paints it; pieces follow while the time left holds another by the last one's
-    // cost. Browsers without idle callbacks (and test documents) keep the band scrolling leaves.
-    const idle = typeof requestIdleCallback !== 'undefined';
-    const cost = { lead: 0, rest: 0 };
+    // Growing ahead waits for scrolling to rest and then for idle time. Browsers without idle
+    // callbacks (and test documents) keep the band scrolling leaves.
     const schedule = () => {
-      if (timer === undefined) timer = window.setTimeout(wait, restMs);
+      if (timer === undefined && idleId === undefined) timer = window.setTimeout(wait, restMs);
     };
     const wait = () => {
       timer = undefined;
       const quiet = performance.now() - lastScroll;
       if (quiet < restMs) timer = window.setTimeout(wait, restMs - quiet);
-      else if (idle && idleId === undefined) idleId = requestIdleCallback(grow);
+      else if (typeof requestIdleCallback !== 'undefined') idleId = requestIdleCallback(step);
     };
-    const piece = (resting: boolean): Band => {
-      const current = drawn.current;
-      const top = scroller.scrollTop - offset;
-      return resting
-        ? restingStep(current, top, height, layout.height, restingPiece(height))
-        : leadStep(current, top, height, layout.height, entryReach(layout, current.top, current.bottom));
-    };
-    const grow = (deadline: IdleDeadline) => {
+    // Each piece is drawn and laid out here and now, so that the idle time bounds the work and
+    // the next frame only paints it; pieces follow while the time left holds another by the
+    // last one's cost.
+    const step = (deadline: IdleDeadline) => {
       idleId = undefined;
-      const resting = performance.now() - lastScroll >= restMs;
-      const kind = resting ? 'rest' : 'lead';
-      // Ahead of scrolling a piece waits for idle time that holds it (a frame's widening takes
-      // over if none comes); once resting, each idle period draws at least one.
-      if (!resting && deadline.timeRemaining() <= cost.lead) {
-        cost.lead *= 0.8;
-        idleId = requestIdleCallback(grow);
-        return;
-      }
+      if (performance.now() - lastScroll < restMs) return schedule();
+      let cost: number;
       do {
         const started = performance.now();
-        const next = piece(resting);
+        const next = restingStep(
+          drawn.current,
+          scroller.scrollTop - offset,
+          height,
+          layout.height,
+          restingPiece(height),
+        );
         if (next === drawn.current) {
-          if (resting && moved.current) rested.current(next, height);
+          if (moved.current) rested.current(next, height);
           return;
         }
         drawn.current = next;
         flushSync(() => setBand(next));
         void element.offsetHeight;
-        cost[kind] = performance.now() - started;
-      } while (deadline.timeRemaining() > cost[kind]);
-      idleId = requestIdleCallback(grow);
+        cost = performance.now() - started;
+      } while (deadline.timeRemaining() > cost);
+      idleId = requestIdleCallback(step);
     };
     const scrolled = (urgent: boolean) => {
       show(scrolledBand(drawn.current, scroller.scrollTop - offset, height, layout.height), urgent);
-      if (idle && idleId === undefined && piece(false) !== drawn.current) idleId = requestIdleCallback(grow);
       schedule();
     };
     const onScroll = () => {

@@ -1,14 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  aheadScreens,
-  behindScreens,
-  leadStep,
-  nearBand,
-  restingPiece,
-  restingStep,
-  scrolledBand,
-  type Band,
-} from './wallBand';
+import { aheadScreens, behindScreens, nearBand, restingPiece, restingStep, scrolledBand, type Band } from './wallBand';
 
 // A screen of 800 over a wall 100,000 high.
 const height = 800;
@@ -67,50 +58,6 @@ describe('the drawn band while scrolling', () => {
     expect(scrolledBand(atEnd, wall - height, height, wall)).toBe(atEnd);
     const atTop: Band = { top: 0, bottom: 1000 };
     expect(scrolledBand(atTop, 0, height, 1000)).toBe(atTop);
-  });
-});
-
-describe('the drawn band ahead of scrolling', () => {
-  const near = nearBand(5000, height);
-  // The next entries' edges: 70 out at each end.
-  const reach = (band: Band): Band => ({ top: band.top - 70, bottom: band.bottom + 70 });
-
-  it.each([
-    ['stays while the visible part is two thirds of a screen inside', 5200, reach(near), near],
-    [
-      'moves the bottom out to the next entry as the visible part nears it',
-      5300,
-      reach(near),
-      { top: 4200, bottom: 6670 },
-    ],
-    ['moves the top out the same way', 4600, reach(near), { top: 4130, bottom: 6600 }],
-    ['no further than the near band', 5300, { top: 0, bottom: 9000 }, { top: 4200, bottom: 6900 }],
-    ['stays when there is no entry further out', 5300, near, near],
-  ] as const)('%s', (_name, top, next, band) => {
-    const step = leadStep(near, top, height, wall, next);
-    expect(step).toEqual(band);
-    if (band === near) expect(step).toBe(near);
-  });
-
-  it('keeps ahead of a steady scroll an entry at a time, so that no frame widens the band by a screen', () => {
-    // Scrolling on from the resting band at 40 a frame, a step ahead between frames.
-    const most = height + (aheadScreens + behindScreens) * height;
-    let band: Band = { top: 5000 - behindScreens * height, bottom: 5000 + height + aheadScreens * height };
-    for (let top = 5000; top < 30_000; top += 40) {
-      expect(scrolledBand(band, top, height, wall)).toBe(band);
-      const next = leadStep(band, top, height, wall, reach(band));
-      expect(next.bottom - band.bottom).toBeLessThanOrEqual(70);
-      expect(next.bottom - next.top).toBeLessThanOrEqual(most);
-      band = next;
-    }
-    expect(band.bottom).toBeGreaterThan(30_000 + height);
-  });
-
-  it('stays at the ends of the wall', () => {
-    const atEnd: Band = { top: wall - 2000, bottom: wall };
-    expect(leadStep(atEnd, wall - height, height, wall, reach(atEnd))).toBe(atEnd);
-    const atTop: Band = { top: 0, bottom: 3000 };
-    expect(leadStep(atTop, 0, height, wall, reach(atTop))).toBe(atTop);
   });
 });
 

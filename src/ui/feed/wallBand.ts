@@ -1,9 +1,8 @@
 // Which part of the wall has its tiles drawn: a band around the visible part of the scroller,
-// in the wall's own coordinates. While the list scrolls the band only widens: idle time between
-// frames draws the next entry at an edge the visible part nears, and only when it falls behind
-// does a frame widen the band by a screen at once. Once scrolling rests, the band grows in small
-// pieces to many screens ahead (the way a feed is read) and a few behind, and lets go of what
-// lies further away; scrolling never widens it beyond that either.
+// in the wall's own coordinates. While the list scrolls the band only widens, and only when the
+// visible part comes near its edge, so most frames draw nothing new; once scrolling rests, the
+// band grows in small pieces to many screens ahead (the way a feed is read) and a few behind,
+// and lets go of what lies further away; scrolling never widens it beyond that either.
 
 export interface Band {
   readonly top: number;
@@ -27,18 +26,6 @@ export function nearBand(top: number, height: number): Band {
 }
 
 /**
- * `wide` no higher than the resting band: only as much is let go of at the far end as it grew
- * by beyond `current`, so that no one step drops many tiles.
- */
-function capped(current: Band, wide: Band, height: number): Band {
-  const most = height + (aheadScreens + behindScreens) * screenOf(height);
-  if (wide.bottom - wide.top <= most) return wide;
-  return wide.bottom > current.bottom
-    ? { top: wide.bottom - most, bottom: wide.bottom }
-    : { top: wide.top, bottom: wide.top + most };
-}
-
-/**
  * The band while scrolling: `current` as long as the visible part stays more than a third of
  * a screen inside it; else widened to the near band, or the near band alone after a jump. A
  * widened band is never higher than the resting band: a reader who scrolls on and on (or jumps
@@ -52,30 +39,13 @@ export function scrolledBand(current: Band, top: number, height: number, wallHei
   }
   const near = nearBand(top, height);
   if (current.bottom < near.top || current.top > near.bottom) return near;
-  return capped(
-    current,
-    { top: Math.min(current.top, near.top), bottom: Math.max(current.bottom, near.bottom) },
-    height,
-  );
-}
-
-/**
- * One step ahead of scrolling: where the visible part is within two thirds of a screen of an
- * edge of `current`, that edge moves out to `reach` (the next entry's edge there), no further
- * than the near band; the far end lets go as in `scrolledBand`. `current` itself when no edge
- * is that near, or `reach` is no further out.
- */
-export function leadStep(current: Band, top: number, height: number, wallHeight: number, reach: Band): Band {
-  const lead = (2 * screenOf(height)) / 3;
-  const near = nearBand(top, height);
-  const wantTop = current.top > Math.max(0, top - lead);
-  const wantBottom = current.bottom < Math.min(wallHeight, top + height + lead);
-  const wide = {
-    top: wantTop ? Math.max(near.top, Math.min(current.top, reach.top)) : current.top,
-    bottom: wantBottom ? Math.min(near.bottom, Math.max(current.bottom, reach.bottom)) : current.bottom,
-  };
-  if (wide.top === current.top && wide.bottom === current.bottom) return current;
-  return capped(current, wide, height);
+  const wide = { top: Math.min(current.top, near.top), bottom: Math.max(current.bottom, near.bottom) };
+  // Only as much is let go of as the band grows by, so that no one step drops many tiles.
+  const most = height + (aheadScreens + behindScreens) * screen;
+  if (wide.bottom - wide.top <= most) return wide;
+  return near.bottom > current.bottom
+    ? { top: wide.bottom - most, bottom: wide.bottom }
+    : { top: wide.top, bottom: wide.top + most };
 }
 
 /** Screens let go of in one resting step, where the band reaches beyond the resting band. */

@@ -1,14 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  columnCount,
-  columnOf,
-  columnWidth,
-  distribute,
-  entriesWithin,
-  entryHeight,
-  entryReach,
-  layoutWall,
-} from './wallRules';
+import { columnCount, columnOf, columnWidth, distribute, entriesWithin, entryHeight, layoutWall } from './wallRules';
 
 describe('wall columns', () => {
   it.each([
@@ -72,13 +63,5 @@ describe('wall layout', () => {
     ['all of it', -1000, 1000, { first: 0, last: 7 }],
   ])('finds the entries reaching into a band: %s', (_name, top, bottom, range) => {
     expect(entriesWithin(layout, top, bottom)).toEqual(range);
-  });
-
-  it.each([
-    ['the nearest entry beyond each end', 60, 105, { top: 50, bottom: 110 }],
-    ['nothing above the top', 0, 40, { top: 0, bottom: 60 }],
-    ['nothing below the last entries', 150, 400, { top: 110, bottom: 400 }],
-  ])('reaches one entry further at each end: %s', (_name, top, bottom, reach) => {
-    expect(entryReach(layout, top, bottom)).toEqual(reach);
   });
 });

@@ -95,37 +95,3 @@ export function entriesWithin(
   }
   return first === Infinity ? undefined : { first, last };
 }
-
-/**
- * The band from `top` to `bottom` reaching one entry further at each end: up to the bottom of
- * the nearest entry that ends above it, and down to the top of the nearest that starts below
- * it; an end with no such entry stays.
- */
-export function entryReach(layout: WallLayout, top: number, bottom: number): { top: number; bottom: number } {
-  const { columns, tops, heights } = layout;
-  let above = -Infinity;
-  let below = Infinity;
-  for (let column = 0; column < columns && column < tops.length; column++) {
-    const rows = Math.ceil((tops.length - column) / columns);
-    const at = (row: number) => row * columns + column;
-    // First row whose entry ends at or below `top`; the one before ends above it.
-    let low = 0;
-    let high = rows;
-    while (low < high) {
-      const mid = (low + high) >> 1;
-      if (tops[at(mid)]! + heights[at(mid)]! < top) low = mid + 1;
-      else high = mid;
-    }
-    if (low > 0) above = Math.max(above, tops[at(low - 1)]! + heights[at(low - 1)]!);
-    // First row whose entry starts below `bottom`.
-    low = 0;
-    high = rows;
-    while (low < high) {
-      const mid = (low + high) >> 1;
-      if (tops[at(mid)]! <= bottom) low = mid + 1;
-      else high = mid;
-    }
-    if (low < rows) below = Math.min(below, tops[at(low)]!);
-  }
-  return { top: above === -Infinity ? top : above, bottom: below === Infinity ? bottom : below };
-}
