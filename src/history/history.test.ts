@@ -223,6 +223,7 @@ function fake(session: AccountSession | null = alice): Fake {
       state.details.set(b.id, reply);
       return reply.promise;
     },
+    afterDrawn: () => Promise.resolve(),
   };
   return state;
 }
@@ -250,6 +251,32 @@ describe('loading the history', () => {
     save.resolve();
     await loading;
     expect([app.historyLoading, app.notices]).toEqual([false, busy + 2]);
+  });
+
+  it('looks up covers and writes the cache only once the rows have been drawn', async () => {
+    const app = fake();
+    const drawn = new Deferred();
+    app.afterDrawn = () => drawn.promise;
+    const loading = loadHistory(app, 1);
+    app.replies[0]!.resolve(page([book('a'), book('b', { cover: 'https://c.test/b.jpg' })]));
+    await settle();
+    expect([titles(app.downloadHistory), app.saves.length, [...app.details.keys()]]).toEqual([['a', 'b'], 0, []]);
+    drawn.resolve();
+    await loading;
+    expect([app.saves.length, [...app.details.keys()], app.historyLoading]).toEqual([1, ['a'], false]);
+  });
+
+  it('writes no cache when another account signed in while the rows were drawn', async () => {
+    const app = fake();
+    const drawn = new Deferred();
+    app.afterDrawn = () => drawn.promise;
+    const loading = loadHistory(app, 1);
+    app.replies[0]!.resolve(page([book('a')]));
+    await settle();
+    app.session = bob;
+    drawn.resolve();
+    await loading;
+    expect([app.historyCache, app.saves.length, app.details.size, app.historyLoading]).toEqual([{}, 0, 0, false]);
   });
 
   it('drops a second load while one runs, and loads nothing signed out', async () => {

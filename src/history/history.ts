@@ -33,6 +33,8 @@ export interface HistoryState {
   withMirror<T>(call: MirrorCall<T>): Promise<T>;
   /** The full record of a book, through the failover wrapper. */
   fetchBookDetails(book: BookRecord): Promise<BookRecord>;
+  /** Settles once the last change is on screen and the frame after it has been drawn too. */
+  afterDrawn(): Promise<void>;
 }
 
 /** The key an entry is hidden under: its reference when it has one, else its merge key. */
@@ -182,10 +184,13 @@ export async function loadHistory(app: HistoryState, page = 1): Promise<void> {
     // Another account signed in (or none is) while the page was on its way: it leaves no trace.
     if (app.session?.userId !== userId || !app.isSignedIn) return;
     app.downloadHistory = mergeHistoryPage(app.downloadHistory, page, reply);
-    // The rows show now; the cache is written behind them.
+    // The rows show now. The missing covers are looked up and the cache is written once they are
+    // on screen, so that neither holds up the frames that draw them.
     app.notify();
-    await saveHistoryCache(app);
+    await app.afterDrawn();
+    if (app.session?.userId !== userId || !app.isSignedIn) return;
     void fillHistoryCovers(app);
+    await saveHistoryCache(app);
   } catch (error) {
     if (app.session?.userId === userId) app.historyError = errorText(error);
   } finally {

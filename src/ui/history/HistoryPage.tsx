@@ -2,6 +2,7 @@ import { memo, useCallback, useEffect, useMemo, useState, type UIEvent } from 'r
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import type { Theme } from '@mui/material/styles';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
@@ -95,6 +96,7 @@ export function HistoryPage({ controller }: { controller: AppController }) {
         position: 'relative',
       }}
     >
+      <HistoryListStyles />
       <PullIndicator distance={pull.distance} refreshing={pull.refreshing} />
       {historyError !== '' && (
         <Box sx={{ px: 2, pt: 2 }}>
@@ -168,7 +170,7 @@ const HistoryContent = memo(function HistoryContent({ controller }: { controller
 
   const dates = visible.books.map((book) => downloadDate(book)?.getTime());
   return (
-    <Box component="ul" aria-label="下载历史" sx={listSx}>
+    <ul aria-label="下载历史" className={listClass}>
       {visible.books.slice(0, drawn).map((book, i) => {
         const date = dates[i];
         const heading = i === 0 || !sameDay(asDate(date), asDate(dates[i - 1])) ? dayHeading(asDate(date)) : undefined;
@@ -197,7 +199,7 @@ const HistoryContent = memo(function HistoryContent({ controller }: { controller
           </Button>
         </Box>
       )}
-    </Box>
+    </ul>
   );
 });
 
@@ -239,18 +241,32 @@ function whenPageIdle(work: () => void): () => void {
 /** One line in each of the rows' faces. */
 function TypeProbe() {
   return (
-    <Box aria-hidden sx={listSx} style={{ position: 'absolute', top: 0, left: 0, right: 0, visibility: 'hidden' }}>
+    <div
+      aria-hidden
+      className={listClass}
+      style={{ position: 'absolute', top: 0, left: 0, right: 0, visibility: 'hidden' }}
+    >
       <h2 className="history-day">2026年12月20日</h2>
       <div className="history-title">历史记录：《书名》（History）</div>
       <div className="history-line history-author">作者 Author</div>
       <div className="history-line history-facts">EPUB · 1.2 MB · 12:30</div>
       {/* The title on a cover without an image (BookCover's placeholder at this row's width). */}
       <div style={{ fontSize: 40 * 0.14, fontWeight: 700 }}>历史记录：《书名》（History）</div>
-    </Box>
+    </div>
   );
 }
 
 const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
+const listClass = 'history-list';
+
+/**
+ * The rules of the list and its rows, put in the document once when the page is built: drawing
+ * rows then makes and serialises no styles.
+ */
+const HistoryListStyles = memo(function HistoryListStyles() {
+  return <GlobalStyles styles={(theme) => ({ [`.${listClass}`]: theme.unstable_sx(listSx(theme)) })} />;
+});
 
 /** The rules of every row, set once on the list instead of on each of its elements. */
 const listSx = (theme: Theme) => ({
