@@ -239,7 +239,7 @@ describe('loading the history', () => {
     expect(Object.keys(app.historyCache)).toEqual(['alice']);
   });
 
-  it('shows the page as soon as it is stored, while its cache is still being saved', async () => {
+  it('shows the page and ends the busy state in one notification, while its cache is still being saved', async () => {
     const app = fake();
     const save = new Deferred();
     app.saveSettings = () => save.promise;
@@ -247,10 +247,30 @@ describe('loading the history', () => {
     const busy = app.notices;
     app.replies[0]!.resolve(page([book('a')]));
     await settle();
-    expect([titles(app.downloadHistory), app.historyLoading, app.notices]).toEqual([['a'], true, busy + 1]);
+    expect([titles(app.downloadHistory), app.historyLoading, app.notices]).toEqual([['a'], false, busy + 1]);
     save.resolve();
     await loading;
-    expect([app.historyLoading, app.notices]).toEqual([false, busy + 2]);
+    expect([app.historyLoading, app.notices, app.historyError]).toEqual([false, busy + 1, '']);
+  });
+
+  it('shows a failed save of the cache, unless another account signed in meanwhile', async () => {
+    const app = fake();
+    app.failSave = true;
+    const loading = loadHistory(app, 1);
+    app.replies[0]!.resolve(page([book('a')]));
+    await loading;
+    expect([titles(app.downloadHistory), app.historyLoading, app.historyError]).toEqual([['a'], false, '存储失败']);
+
+    const other = fake();
+    const save = new Deferred();
+    other.saveSettings = () => save.promise;
+    const again = loadHistory(other, 1);
+    other.replies[0]!.resolve(page([book('a')]));
+    await settle();
+    other.session = bob;
+    save.reject(new Error('存储失败'));
+    await again;
+    expect(other.historyError).toBe('');
   });
 
   it('looks up covers and writes the cache only once the rows have been drawn', async () => {
