@@ -1,8 +1,15 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+// Each of these imports only types, so the config loads them on their own.
+import { restoreReads } from './src/core/restoreReads.ts';
+import { nativeChannelName } from './src/platform/bridgeMethods.ts';
+import { channelPath } from './src/platform/channelProtocol.ts';
+import { earlyChannelScript } from './src/platform/earlyChannel.ts';
+import { pageScriptsFile } from './src/platform/pageScripts.ts';
 
 /**
  * foliate-js renders book sections in frames sandboxed with `allow-same-origin allow-scripts`
@@ -102,8 +109,51 @@ function inlinePageStyles(): Plugin {
   };
 }
 
+/**
+ * The script index.html marks with `data-early-channel` opens the host channel and sends the
+ * restore's reads before the app's code has even been fetched. The page's policy allows inline
+ * scripts only by hash: the build lists the hash of every inline script of the built page in
+ * `pageScriptsFile`, which the host reads into the page's Content-Security-Policy.
+ */
+function earlyChannel(): Plugin {
+  return {
+    name: 'pagewell-early-channel',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => {
+        const marker = '<script data-early-channel></script>';
+        if (!html.includes(marker)) throw new Error(`index.html: ${marker} was not found`);
+        return html.replace(
+          marker,
+          () =>
+            `<script>${earlyChannelScript({ methods: restoreReads, channel: nativeChannelName, path: channelPath })}</script>`,
+        );
+      },
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const page = bundle['index.html'];
+        if (page?.type !== 'asset') this.error('the built index.html was not found');
+        const html = typeof page.source === 'string' ? page.source : new TextDecoder().decode(page.source);
+        const scriptHashes = [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
+          ([, text]) => `sha256-${createHash('sha256').update(text!, 'utf8').digest('base64')}`,
+        );
+        this.emitFile({ type: 'asset', fileName: pageScriptsFile, source: JSON.stringify({ scriptHashes }) });
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), scriptlessBookFrames(), lazyLocaleNumbers(), eagerEntryCompile(), inlinePageStyles()],
+  plugins: [
+    react(),
+    scriptlessBookFrames(),
+    lazyLocaleNumbers(),
+    eagerEntryCompile(),
+    inlinePageStyles(),
+    earlyChannel(),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

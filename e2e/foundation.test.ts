@@ -70,6 +70,32 @@ describe('foundation', () => {
     }
   });
 
+  it("opens the channel from the page's own inline script, which the policy allows, and the app takes it over", async () => {
+    const host = await startHost({ demo: false });
+    const context = await phoneContext(browser);
+    try {
+      const page = await context.newPage();
+      const sockets: string[] = [];
+      page.on('websocket', (ws) => sockets.push(new URL(ws.url()).pathname));
+      const violations: string[] = [];
+      page.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+      });
+      for (const load of [() => page.goto(host.url), () => page.reload()]) {
+        sockets.length = 0;
+        await load();
+        await expect.poll(() => page.getByRole('heading', { name: 'Pagewell' }).isVisible()).toBe(true);
+        // One socket per load, the one the inline script opened (after a reload, with the session's token).
+        expect(sockets).toEqual(['/channel']);
+        expect(await page.evaluate(() => 'pagewellEarlyChannel' in window)).toBe(false);
+      }
+      expect(violations).toEqual([]);
+    } finally {
+      await context.close();
+      await host.stop();
+    }
+  });
+
   it('restores settings saved through the channel after a host restart and a reload', async () => {
     const first = await startHost({ demo: false });
     const client = bridgeTo(first);

@@ -25,8 +25,26 @@ export type BodyRoute =
 
 const toPage: BodyRoute = { to: 'page' };
 
-// Frames are filled to their last byte, so their memory need not be cleared first.
-const uncleared: FrameAllocator = (bytes) => Buffer.allocUnsafeSlow(bytes);
+/** Frames up to this size are built in buffers kept for reuse: a whole reply with a head of up to 8 KB. */
+const pooledFrameBytes = wholeReplyMaxBytes + 8 * 1024;
+/** Buffers kept for reuse at most; more are only wanted while a large body streams, and then briefly. */
+const pooledFramesKept = 8;
+const framePool: ArrayBuffer[] = [];
+
+// Frames are filled to their last byte, so their memory need not be cleared first. A fresh buffer
+// per frame would cost its allocation and, being memory outside the heap, bring full collections
+// sooner; a pooled one goes back once the socket has written it (see sendFrame).
+const frameBytes: FrameAllocator = (bytes) => {
+  if (bytes > pooledFrameBytes) return Buffer.allocUnsafeSlow(bytes);
+  return Buffer.from(framePool.pop() ?? Buffer.allocUnsafeSlow(pooledFrameBytes).buffer, 0, bytes);
+};
+
+function releaseFrame(frame: Uint8Array): void {
+  const memory = frame.buffer;
+  if (memory.byteLength === pooledFrameBytes && framePool.length < pooledFramesKept) {
+    framePool.push(memory as ArrayBuffer);
+  }
+}
 
 export interface HopJob {
   readonly id: number;
@@ -51,12 +69,20 @@ export async function runHop(job: HopJob): Promise<void> {
     response = await job.http.open(job.request, signal);
     if (signal.aborted) return;
     let early: Gathered = { complete: false, chunks: [] };
-    if (!job.route) {
+    if (!job.route && response.readWhole) {
+      const whole = await response.readWhole(wholeReplyMaxBytes, wholeReplyWaitMs);
+      if (signal.aborted) return;
+      if (whole) {
+        complete = true;
+        await sendFrame(ws, encodeReplyFrame(id, response, whole, frameBytes));
+        return;
+      }
+    } else if (!job.route) {
       const gathered = await gatherSmallBody(response, signal);
       if (signal.aborted) return;
       if (gathered.complete) {
         complete = true;
-        await sendChunk(ws, encodeReplyFrame(id, response, gathered.chunks, uncleared));
+        await sendFrame(ws, encodeReplyFrame(id, response, gathered.chunks, frameBytes));
         return;
       }
       early = gathered;
@@ -65,7 +91,7 @@ export async function runHop(job: HopJob): Promise<void> {
     const route = job.route ? await untilAborted(job.route, signal) : toPage;
     if (route === undefined) return;
     for (const chunk of early.chunks) {
-      await sendChunk(ws, encodeChunkFrame(id, chunk, uncleared));
+      await sendFrame(ws, encodeChunkFrame(id, chunk, frameBytes));
       if (signal.aborted || ws.readyState !== ws.OPEN) return;
     }
     if (early.error) throw early.error;
@@ -85,7 +111,7 @@ export async function runHop(job: HopJob): Promise<void> {
       if (chunk === null) break;
       if (chunk.byteLength === 0) continue;
       if (file) await file.push(chunk);
-      else await sendChunk(ws, encodeChunkFrame(id, chunk, uncleared));
+      else await sendFrame(ws, encodeChunkFrame(id, chunk, frameBytes));
       if (signal.aborted || ws.readyState !== ws.OPEN) return;
     }
     if (file) {
@@ -265,12 +291,21 @@ function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T | 
   });
 }
 
-/** Sends one frame; waits for it to be flushed only when the send buffer is past the high-water mark. */
-function sendChunk(ws: WebSocket, frame: Uint8Array): Promise<void> {
-  if (ws.readyState !== ws.OPEN) return Promise.resolve();
+/**
+ * Sends one frame; waits for it to be flushed only when the send buffer is past the high-water
+ * mark. The frame's memory is reused once the socket is done with it, written or not.
+ */
+function sendFrame(ws: WebSocket, frame: Uint8Array): Promise<void> {
+  if (ws.readyState !== ws.OPEN) {
+    releaseFrame(frame);
+    return Promise.resolve();
+  }
   // Resolving twice is harmless: whichever comes first lets the body go on.
   return new Promise<void>((resolve) => {
-    ws.send(frame, { binary: true }, () => resolve());
+    ws.send(frame, { binary: true }, () => {
+      releaseFrame(frame);
+      resolve();
+    });
     if (ws.bufferedAmount <= sendBufferHighWater) resolve();
   });
 }

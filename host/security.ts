@@ -40,13 +40,21 @@ export function checkRequest(headers: IncomingHttpHeaders, port: number): Refusa
   return undefined;
 }
 
-/** `framed` lets pages of this origin show the response in a frame; everything else refuses to be framed. */
-export function contentSecurityPolicy(port: number, dev: boolean, framed = false): string {
+/**
+ * `framed` lets pages of this origin show the response in a frame; everything else refuses to be
+ * framed. `scriptHashes` are the inline scripts the app's page may run (its build lists them).
+ */
+export function contentSecurityPolicy(
+  port: number,
+  dev: boolean,
+  framed = false,
+  scriptHashes: readonly string[] = [],
+): string {
   const sockets = allowedHosts(port).map((host) => `ws://${host}`);
   return [
     "default-src 'self'",
     // Vite's dev server injects an inline module preamble for React refresh.
-    dev ? "script-src 'self' 'unsafe-inline'" : "script-src 'self'",
+    dev ? "script-src 'self' 'unsafe-inline'" : ["script-src 'self'", ...scriptHashes.map((h) => `'${h}'`)].join(' '),
     // Emotion inserts style elements at run time.
     "style-src 'self' 'unsafe-inline' blob:",
     "img-src 'self' blob: data:",

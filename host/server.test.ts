@@ -1,9 +1,10 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { maxChannelMessageBytes } from '../src/platform/channelProtocol';
 import type { RawReply, TestHost } from './testKit';
-import { channelPathWith, exchange, nodeConnection, rawRequest, startTestHost, tryUpgrade } from './testKit';
+import { channelPathWith, exchange, makeDist, nodeConnection, rawRequest, startTestHost, tryUpgrade } from './testKit';
 
 const containing = (text: string): string => expect.stringContaining(text) as string;
 
@@ -61,6 +62,28 @@ describe('static files', () => {
     const reply = await get(path);
     expect(reply.status).toBe(404);
     expect(reply.body).not.toContain('"name"');
+  });
+
+  it("allows the page's inline scripts by the hashes its build listed, and nothing else the list holds", async () => {
+    const good = `sha256-${'A'.repeat(43)}=`;
+    const distDir = makeDist();
+    writeFileSync(
+      join(distDir, 'page-scripts.json'),
+      JSON.stringify({ scriptHashes: [good, "sha256-x'; script-src *", 'unsafe-inline', 42] }),
+    );
+    const listed = await startTestHost({ distDir });
+    try {
+      for (const path of ['/', '/index.html']) {
+        const csp = String((await rawRequest(listed.port, path)).headers['content-security-policy']);
+        const scripts = csp.split('; ').find((directive) => directive.startsWith('script-src'));
+        expect(scripts).toBe(`script-src 'self' '${good}'`);
+      }
+      // Scripts and other files carry the plain policy: inline scripts run only in the page.
+      const asset = await rawRequest(listed.port, '/assets/index-3f9a1c.js');
+      expect(asset.headers['content-security-policy']).toContain("script-src 'self';");
+    } finally {
+      await listed.close();
+    }
   });
 
   it('refuses methods other than GET and HEAD', async () => {

@@ -2,11 +2,14 @@
 // Every request passes the Host/Origin checks; the channel also needs the launch token, host
 // addresses the launch's cookie (see hostAddresses.ts).
 
+import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { channelPath } from '../src/platform/channelProtocol';
+import { pageScriptsFile, readScriptHashes } from '../src/platform/pageScripts';
 import type { Channel } from './channel';
 import type { HostAddresses } from './hostAddresses';
 import { hostAddressPrefix } from './hostAddresses';
@@ -100,6 +103,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       res.setHeader('Allow', 'GET, HEAD');
       sendText(res, 405, 'Method not allowed');
       return;
+    }
+    if (url.pathname === '/' || url.pathname === '/index.html') {
+      // Read with the page, so a rebuild while the host runs keeps its inline scripts allowed.
+      const hashes = await readFile(join(options.distDir, pageScriptsFile), 'utf8').then(readScriptHashes, () => []);
+      res.setHeader('Content-Security-Policy', contentSecurityPolicy(port, false, false, hashes));
     }
     await serveStatic(options.distDir, req, res, url.pathname);
   }

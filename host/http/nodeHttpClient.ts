@@ -216,14 +216,14 @@ abstract class ReplyBody implements HopResponse {
   protected failure: unknown;
   private cancelled = false;
   private wake: (() => void) | undefined;
-  private delivered = 0;
+  protected delivered = 0;
 
   constructor(
     readonly status: number,
     readonly headers: HeaderList,
     protected readonly upstream: Upstream,
     /** The announced length of what `take` yields, when it is known. */
-    private readonly expectedBytes?: number,
+    protected readonly expectedBytes?: number,
   ) {}
 
   /** Takes a chunk that arrived; true when the socket should wait until the reader catches up. */
@@ -282,6 +282,10 @@ abstract class ReplyBody implements HopResponse {
     }
   }
 
+  protected isCancelled(): boolean {
+    return this.cancelled;
+  }
+
   /** Whether `buffered` more bytes make up the rest of the announced body. */
   protected holdsAll(buffered: number): boolean {
     return this.expectedBytes !== undefined && this.delivered + buffered >= this.expectedBytes;
@@ -297,16 +301,28 @@ abstract class ReplyBody implements HopResponse {
   }
 }
 
+interface WholeWait {
+  readonly maxBytes: number;
+  readonly timer: ReturnType<typeof setTimeout>;
+  readonly settle: (chunks: Buffer[] | null) => void;
+}
+
 /** A body as it came over the wire: the chunks undici parsed, queued without a stream between. */
 class PlainBody extends ReplyBody {
   private queue: Buffer[] = [];
   private queued = 0;
   private waiting = false;
+  private wholeWait: WholeWait | undefined;
 
   push(chunk: Buffer): boolean {
     this.queue.push(chunk);
     this.queued += chunk.byteLength;
     this.notify();
+    if (this.wholeWait) {
+      // Held for a whole reply, the body stays within that reply's limit; past it, it is read as usual.
+      if (this.queued <= this.wholeWait.maxBytes) return false;
+      this.settleWhole(null);
+    }
     // With the whole announced body here only its end is left to parse: a pause would just delay it.
     this.waiting = this.queued >= bodyHighWaterBytes && !this.holdsAll(this.queued);
     return this.waiting;
@@ -314,7 +330,49 @@ class PlainBody extends ReplyBody {
 
   end(): void {
     this.ended = true;
+    if (this.wholeWait) this.settleWhole(this.takeWhole());
     this.notify();
+  }
+
+  // One wait for the end instead of a read per chunk, and the chunks handed over without joining them.
+  readWhole(maxBytes: number, waitMs: number): Promise<Buffer[] | null> {
+    if (this.wholeWait || this.delivered > 0 || this.failure !== undefined || this.isCancelled()) {
+      return Promise.resolve(null);
+    }
+    if ((this.expectedBytes ?? 0) > maxBytes || this.queued > maxBytes) return Promise.resolve(null);
+    if (this.ended) return Promise.resolve(this.takeWhole());
+    const whole = new Promise<Buffer[] | null>((resolve) => {
+      this.wholeWait = { maxBytes, timer: setTimeout(wholeTooLate, waitMs, this), settle: resolve };
+    });
+    // Paused at the high-water mark, a body within the limit may still be whole.
+    if (this.waiting) {
+      this.waiting = false;
+      this.upstream.resume();
+    }
+    return whole;
+  }
+
+  /** The wait ran out with the body still arriving. */
+  lateForWhole(): void {
+    this.settleWhole(null);
+  }
+
+  private settleWhole(chunks: Buffer[] | null): void {
+    const wait = this.wholeWait;
+    if (!wait) return;
+    this.wholeWait = undefined;
+    clearTimeout(wait.timer);
+    wait.settle(chunks);
+  }
+
+  /** Everything queued, as the reader's: the body is over for the reads that may follow. */
+  private takeWhole(): Buffer[] {
+    const chunks = this.queue;
+    this.delivered += this.queued;
+    this.queue = [];
+    this.queued = 0;
+    this.upstream.settle();
+    return chunks;
   }
 
   protected buffered(): number {
@@ -338,7 +396,12 @@ class PlainBody extends ReplyBody {
   protected discard(): void {
     this.queue = [];
     this.queued = 0;
+    this.settleWhole(null);
   }
+}
+
+function wholeTooLate(body: PlainBody): void {
+  body.lateForWhole();
 }
 
 /** A gzip body, inflated as far as the reader pulls: a compressed bomb costs only what is read. */

@@ -21,16 +21,7 @@ import {
 } from './settings';
 
 import { defaultDirectoryLabel } from '../platform/bridgeMethods';
-import type { ReadAheadMethod } from './readAhead';
-
-/** The host reads the restore makes (the last through the download list's refresh). */
-export const restoreReads: readonly ReadAheadMethod[] = [
-  'loadSettings',
-  'appVersion',
-  'directoryLabel',
-  'loadSession',
-  'listDownloads',
-];
+export { restoreReads } from './restoreReads';
 
 export interface RestoreTarget extends SettingsSource {
   readonly bridge: NativeBridge;

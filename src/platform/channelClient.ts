@@ -14,6 +14,8 @@ import type {
   PageActionResult,
 } from './channelProtocol';
 import { channelPath, decodeBodyFrame, maxChannelMessageBytes } from './channelProtocol';
+import { nativeChannelName } from './bridgeMethods';
+import { launchTokenKey, type EarlyChannel } from './earlyChannel';
 import type { HopRequest, HopResponse, HttpClient } from './http';
 import { HttpFailure } from './http';
 import { HopStream } from './hopStream';
@@ -29,6 +31,12 @@ export interface HostConnectionOptions {
   readonly openTab?: (url: string) => void;
   /** Times the method calls' limits; the system clock by default. */
   readonly clock?: Clock;
+  /**
+   * A socket the page opened before the app's code ran, with the reads it sent: taken over when
+   * it was opened to this connection's address and has not closed, else left for a socket of
+   * our own.
+   */
+  readonly early?: EarlyChannel;
 }
 
 /** How long a host method may take before its call fails. */
@@ -81,8 +89,6 @@ export type SocketEvent = 'open' | 'failed' | 'closed';
 /** `accepted`: the host takes the token; `refused`: it answers, but not to this token; `unreachable`: no answer. */
 export type ProbeAnswer = 'accepted' | 'refused' | 'unreachable';
 
-const tokenKey = 'pagewell.launchToken';
-
 interface PendingCall {
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -118,17 +124,30 @@ export function connectToHost(options: HostConnectionOptions = {}): HostConnecti
     if (!Socket) return Promise.reject(new Error('no WebSocket implementation is available to reach the host'));
     if (socket && socket.readyState === Socket.OPEN) return Promise.resolve(socket);
     if (opening) return opening;
+    let ws: WebSocket;
+    try {
+      ws = new Socket(address);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    ws.binaryType = 'arraybuffer';
+    return attach(ws);
+  }
+
+  /** Makes `ws` the socket being opened; one that is open already counts as opening now. */
+  function attach(ws: WebSocket): Promise<WebSocket> {
     const attempt = new Promise<WebSocket>((resolve, reject) => {
-      const ws = new Socket(address);
-      ws.binaryType = 'arraybuffer';
       let opened = false;
-      ws.onopen = () => {
+      const onOpen = () => {
         opened = true;
         socket = ws;
         opening = undefined;
         resolve(ws);
         tell('open');
       };
+      // Deferred, so that the listeners added just after the connection is made hear it.
+      if (Socket && ws.readyState === Socket.OPEN) queueMicrotask(onOpen);
+      else ws.onopen = onOpen;
       ws.onmessage = (event: MessageEvent) => onMessage(event.data, ws);
       ws.onerror = () => {
         // The close event follows and carries the outcome.
@@ -137,6 +156,8 @@ export function connectToHost(options: HostConnectionOptions = {}): HostConnecti
         const dropped = socket === ws;
         if (dropped) socket = undefined;
         if (!opened) {
+          if (opening === attempt) opening = undefined;
+          failWorkOf(ws, 'could not connect to the host');
           reject(new Error('could not connect to the host'));
           tell('failed');
           return;
@@ -282,33 +303,83 @@ export function connectToHost(options: HostConnectionOptions = {}): HostConnecti
     return connect().then((ws) => sendOn(ws, message, text));
   }
 
+  /** Registers call `id`; it fails with a typed error when no answer comes within its method's limit. */
+  function track(id: number, method: BridgeMethodName): Promise<unknown> {
+    const limitMs = invokeLimitsMs[method] ?? defaultInvokeLimitMs;
+    return new Promise<unknown>((resolve, reject) => {
+      // A host that never answers must not hold its caller (the splash among them) for ever.
+      const timer = clock.setTimeout(() => {
+        settleCall(id, (call) => call.reject(new HostCallTimeout(method, limitMs)));
+      }, limitMs);
+      calls.set(id, {
+        resolve: (value) => {
+          clock.clearTimeout(timer);
+          resolve(value);
+        },
+        reject: (error) => {
+          clock.clearTimeout(timer);
+          reject(error);
+        },
+      });
+    });
+  }
+
+  // The reads the page sent before the app ran, each waiting for the app's first call of its
+  // method; they are let go as soon as anything else is asked, since that may change what they read.
+  const earlyCalls = new Map<BridgeMethodName, { readonly id: number; readonly call: Promise<unknown> }>();
+  function forgetEarlyCalls(): void {
+    if (earlyCalls.size === 0) return;
+    const unused = [...earlyCalls.values()];
+    earlyCalls.clear();
+    for (const { id } of unused) settleCall(id, (call) => call.reject(new Error('the early read was not used')));
+  }
+  takeOver(options.early);
+
+  function takeOver(early: EarlyChannel | undefined): void {
+    if (!early) return;
+    const replies = early.replies ?? [];
+    early.replies = null;
+    const ws = early.socket;
+    const live = Socket !== undefined && (ws.readyState === Socket.CONNECTING || ws.readyState === Socket.OPEN);
+    if (!live || ws.url !== address) {
+      // Not ours to use: the app opens its own socket as it would without one.
+      if (live) ws.close(1000, 'closed by the app');
+      return;
+    }
+    for (const [id, method] of early.calls) {
+      nextId = Math.max(nextId, id + 1);
+      const call = track(id, method);
+      // Unused, it must not be reported when its socket closes.
+      call.catch(() => undefined);
+      sentOn.set(id, ws);
+      earlyCalls.set(method, { id, call });
+    }
+    void attach(ws).catch(() => undefined);
+    // What arrived before is read as if it arrived now.
+    for (const data of replies) onMessage(data, ws);
+  }
+
   return {
     invoke(channel: string, method: BridgeMethodName, arg: unknown): Promise<unknown> {
+      if (channel === nativeChannelName && arg === null) {
+        const early = earlyCalls.get(method);
+        if (early !== undefined) {
+          earlyCalls.delete(method);
+          return early.call;
+        }
+      }
+      forgetEarlyCalls();
       const id = nextId++;
-      const limitMs = invokeLimitsMs[method] ?? defaultInvokeLimitMs;
-      return new Promise<unknown>((resolve, reject) => {
-        // A host that never answers must not hold its caller (the splash among them) for ever.
-        const timer = clock.setTimeout(() => {
-          settleCall(id, (call) => call.reject(new HostCallTimeout(method, limitMs)));
-        }, limitMs);
-        calls.set(id, {
-          resolve: (value) => {
-            clock.clearTimeout(timer);
-            resolve(value);
-          },
-          reject: (error) => {
-            clock.clearTimeout(timer);
-            reject(error);
-          },
-        });
-        send({ t: 'call', id, channel, method, arg: arg ?? null }).catch((error: unknown) => {
-          settleCall(id, (call) => call.reject(error instanceof Error ? error : new Error(String(error))));
-        });
+      const call = track(id, method);
+      send({ t: 'call', id, channel, method, arg: arg ?? null }).catch((error: unknown) => {
+        settleCall(id, (pending) => pending.reject(error instanceof Error ? error : new Error(String(error))));
       });
+      return call;
     },
 
     open(request: HopRequest, signal?: AbortSignal): Promise<HopResponse> {
       if (signal?.aborted) return Promise.reject(new HttpFailure('cancelled', 'the request was cancelled'));
+      forgetEarlyCalls();
       const id = nextId++;
       const hop = new HopStream(
         {
@@ -418,7 +489,7 @@ function pageToken(): string | undefined {
   const fromAddress = url.searchParams.get('token');
   if (fromAddress) {
     try {
-      sessionStorage.setItem(tokenKey, fromAddress);
+      sessionStorage.setItem(launchTokenKey, fromAddress);
     } catch {
       // Storage may be unavailable (private mode); the token still works for this page.
     }
@@ -427,7 +498,7 @@ function pageToken(): string | undefined {
     return fromAddress;
   }
   try {
-    return sessionStorage.getItem(tokenKey) ?? undefined;
+    return sessionStorage.getItem(launchTokenKey) ?? undefined;
   } catch {
     return undefined;
   }

@@ -39,6 +39,13 @@ export interface HopResponse {
    * reader-cache file `handle` instead of sending it. Instead of `read`, not after it.
    */
   writeBodyTo?(handle: string): WrittenBody;
+  /**
+   * Where the client can: the whole body at once, as the chunks it arrived in, once it has ended
+   * within `waitMs` and `maxBytes`. Null when it grows past them, is still arriving after the wait,
+   * fails or is cancelled first: nothing is taken then, and `read` goes on from the start.
+   * Instead of `read`, not after it.
+   */
+  readWhole?(maxBytes: number, waitMs: number): Promise<readonly Uint8Array[] | null>;
 }
 
 /** `certificate`: the peer's certificate could not be verified; `tls`: any other handshake failure. */

@@ -23,7 +23,7 @@ import {
 } from './wallRules';
 import { onWallFocus, onWallKeyDown, wallIndexAttribute, wallIndexOf, type WallFocus } from './rowOrder';
 import { titleLines, titleRows } from '../common/titleLines';
-import { nearBand, restingStep, scrolledBand, type Band } from './wallBand';
+import { nearBand, restingPiece, restingStep, scrolledBand, type Band } from './wallBand';
 
 interface PopularWallProps {
   readonly books: readonly BookRecord[];
@@ -185,8 +185,8 @@ function useBand(
       if (urgent) setBand(next);
       else startTransition(() => setBand(next));
     };
-    // Growing ahead waits for scrolling to rest and then for idle time, one screen per step.
-    // Browsers without idle callbacks (and test documents) keep the band scrolling leaves.
+    // Growing ahead waits for scrolling to rest and then for idle time. Browsers without idle
+    // callbacks (and test documents) keep the band scrolling leaves.
     const schedule = () => {
       if (timer === undefined && idleId === undefined) timer = window.setTimeout(wait, restMs);
     };
@@ -196,15 +196,31 @@ function useBand(
       if (quiet < restMs) timer = window.setTimeout(wait, restMs - quiet);
       else if (typeof requestIdleCallback !== 'undefined') idleId = requestIdleCallback(step);
     };
-    const step = () => {
+    // Each piece is drawn and laid out here and now, so that the idle time bounds the work and
+    // the next frame only paints it; pieces follow while the time left holds another by the
+    // last one's cost.
+    const step = (deadline: IdleDeadline) => {
       idleId = undefined;
       if (performance.now() - lastScroll < restMs) return schedule();
-      const next = restingStep(drawn.current, scroller.scrollTop - offset, height, layout.height);
-      if (next === drawn.current) {
-        if (moved.current) rested.current(next, height);
-        return;
-      }
-      show(next, false);
+      let cost: number;
+      do {
+        const started = performance.now();
+        const next = restingStep(
+          drawn.current,
+          scroller.scrollTop - offset,
+          height,
+          layout.height,
+          restingPiece(height),
+        );
+        if (next === drawn.current) {
+          if (moved.current) rested.current(next, height);
+          return;
+        }
+        drawn.current = next;
+        flushSync(() => setBand(next));
+        void element.offsetHeight;
+        cost = performance.now() - started;
+      } while (deadline.timeRemaining() > cost);
       idleId = requestIdleCallback(step);
     };
     const scrolled = (urgent: boolean) => {

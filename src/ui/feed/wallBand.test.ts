@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { aheadScreens, behindScreens, nearBand, restingStep, scrolledBand, type Band } from './wallBand';
+import { aheadScreens, behindScreens, nearBand, restingPiece, restingStep, scrolledBand, type Band } from './wallBand';
 
 // A screen of 800 over a wall 100,000 high.
 const height = 800;
@@ -53,6 +53,27 @@ describe('the drawn band while scrolling', () => {
     }
   });
 
+  it.each([
+    ['below', 5300, { top: 4200, bottom: 6600 + height / 10 }],
+    ['above', 4600, { top: 4200 - height / 10, bottom: 6600 }],
+  ] as const)('moves its edge out a tenth of a screen once the visible part nears it from %s', (_side, top, band) => {
+    expect(scrolledBand(near, top, height, wall)).toEqual(band);
+  });
+
+  it('keeps ahead of a steady scroll a tenth of a screen at a time, never a screen at once', () => {
+    // Scrolling on from the resting band, past its end, at 40 a frame.
+    let band: Band = { top: 5000 - behindScreens * height, bottom: 5000 + height + aheadScreens * height };
+    let grown = 0;
+    for (let top = 5000; top < 30_000; top += 40) {
+      const next = scrolledBand(band, top, height, wall);
+      expect(next.bottom - band.bottom).toBeLessThanOrEqual(height / 10);
+      expect(next.bottom).toBeGreaterThanOrEqual(top + height + height / 3);
+      grown += next.bottom - band.bottom;
+      band = next;
+    }
+    expect(grown).toBeGreaterThan(20_000 - aheadScreens * height);
+  });
+
   it('stays at the ends of the wall, where there is nothing more to draw', () => {
     const atEnd: Band = { top: wall - 2000, bottom: wall };
     expect(scrolledBand(atEnd, wall - height, height, wall)).toBe(atEnd);
@@ -82,6 +103,30 @@ describe('the drawn band while scrolling rests', () => {
       expect(a.top - b.top).toBeLessThanOrEqual(height);
       expect(b.bottom - a.bottom).toBeLessThanOrEqual(height);
     }
+  });
+
+  it.each([
+    ['a piece', restingPiece(height)],
+    ['a few pixels', 30],
+  ] as const)('grows by no more than %s a step, ahead before behind', (_name, piece) => {
+    const steps: Band[] = [];
+    for (let band = nearBand(10_000, height); steps.length < 1000;) {
+      const next = restingStep(band, 10_000, height, wall, piece);
+      if (next === band) break;
+      expect(next.bottom - band.bottom + (band.top - next.top)).toBeLessThanOrEqual(piece + 1e-9);
+      // The top waits until the bottom has reached its goal.
+      if (next.top < band.top) expect(band.bottom).toBe(10_000 + height + aheadScreens * height);
+      steps.push((band = next));
+    }
+    expect(steps.at(-1)).toEqual({
+      top: 10_000 - behindScreens * height,
+      bottom: 10_000 + height + aheadScreens * height,
+    });
+  });
+
+  it('takes a quarter of a screen as a piece, short screens counted as 600', () => {
+    expect(restingPiece(height)).toBe(height / 4);
+    expect(restingPiece(300)).toBe(150);
   });
 
   it('lets go of what scrolling left far behind, a few screens a step', () => {
