@@ -4,12 +4,16 @@
 // blank page under the same slowdown;
 // and a first visit (nothing cached) to the rows painted against the history request's own
 // round trip through the same host. Rounds alternate which side runs first.
-
+//
+// The bare request is the app's own history request, recorded as the app sent it and sent again
+// word for word from the app's page on a second socket to the host: it pays what the app's pays
+// to reach the page and nothing of the app's work. It is timed to the frame that would show its
+// reply, as the app is timed to the frame that shows its rows: waiting for a frame alone costs
+// some 25 ms (a tap painting a blank page at 4x), which is the display's, not the app's.
 import type { CDPSession, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startHost, type StartedHost } from '../e2e/harness';
+import { launchBrowser, phoneContext, startHost } from '../e2e/harness';
 import { AppPage } from '../e2e/pages/AppPage';
 import { apiAccount } from '../e2e/pages/demoAccounts';
-import { accountRoundTrip } from './accountRoundTrip';
 import { median, type Figure } from './measure';
 
 const rounds = 5;
@@ -57,13 +61,87 @@ async function tabSelector(page: Page): Promise<string> {
   return '[data-bench-tab="history"]';
 }
 
-function historyRoundTrip(host: StartedHost, origin: string): Promise<number> {
-  return accountRoundTrip(
-    host,
-    { method: 'GET', url: `${origin}/eapi/user/book/downloaded?page=1&limit=30`, body: null },
-    3,
+/**
+ * Installed before the app's scripts: keeps the address of the app's socket to the host and the
+ * last history request the app opened there, as the text the host received.
+ */
+function recordChannel(): void {
+  const seen: { url?: string; history?: string } = {};
+  (window as unknown as { benchChannel: typeof seen }).benchChannel = seen;
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called back on the socket below
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
+    if (typeof data === 'string' && data.includes('"http.open"')) {
+      seen.url = this.url;
+      if (data.includes('/eapi/user/book/downloaded')) seen.history = data;
+    }
+    return send.call(this, data);
+  };
+}
+
+/** The app's socket address and its history request, once the app has sent one. */
+const recorded = (page: Page) =>
+  page.evaluate(() => (window as unknown as { benchChannel: { url?: string; history?: string } }).benchChannel);
+
+/**
+ * The history request `message` (as the app sent it, perhaps in an earlier round, with the
+ * mirror's origin put to `origin`), sent on a socket of the bench's own in the app's page:
+ * milliseconds from sending it to the frame that would show its reply, had it been drawn the
+ * moment it ended.
+ */
+function bareRequest(page: Page, message: string, origin: string): Promise<number> {
+  return page.evaluate(
+    async ({ message, origin }) => {
+      const w = window as unknown as {
+        benchChannel: { url?: string };
+        benchSocket?: Promise<WebSocket>;
+        benchNextId?: number;
+      };
+      const url = w.benchChannel.url;
+      if (url === undefined) throw new Error('the app has no socket to the host yet');
+      w.benchSocket ??= new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(url);
+        ws.binaryType = 'arraybuffer';
+        ws.onopen = () => resolve(ws);
+        ws.onerror = () => reject(new Error('the bench socket did not open'));
+      });
+      const ws = await w.benchSocket;
+      const id = (w.benchNextId = (w.benchNextId ?? 0) + 1);
+      const request = JSON.parse(message) as { id: number; url: string };
+      request.id = id;
+      const sent = new URL(request.url);
+      request.url = `${origin}${sent.pathname}${sent.search}`;
+      const text = JSON.stringify(request);
+      return new Promise<number>((resolve, reject) => {
+        let started = 0;
+        const onMessage = (event: MessageEvent) => {
+          const data = event.data as unknown;
+          let ended = false;
+          if (typeof data === 'string') {
+            const parsed = JSON.parse(data) as { t?: string; id?: number };
+            if (parsed.id === id && parsed.t === 'http.fail') reject(new Error('the bare history request failed'));
+            ended = parsed.id === id && parsed.t === 'http.end';
+          } else if (data instanceof ArrayBuffer && data.byteLength >= 4) {
+            // A whole small reply in one frame: the request id with its top bit set.
+            const word = new DataView(data).getUint32(0, false);
+            ended = word >>> 31 === 1 && (word & 0x7fffffff) === id;
+          }
+          if (!ended) return;
+          ws.removeEventListener('message', onMessage);
+          // The frame after the first one that could draw it, as the app's side is timed.
+          requestAnimationFrame(() => requestAnimationFrame((shown) => resolve(shown - started)));
+        };
+        ws.addEventListener('message', onMessage);
+        started = performance.now();
+        ws.send(text);
+      });
+    },
+    { message, origin },
   );
 }
+
+/** Bare requests per sample of the app: their median is the sample's baseline. */
+const bareRepeats = 3;
 
 export default async function historyBench(): Promise<Figure[]> {
   const browser = await launchBrowser();
@@ -74,6 +152,10 @@ export default async function historyBench(): Promise<Figure[]> {
   try {
     const context = await phoneContext(browser);
     await context.addInitScript('window.__name = (fn) => fn');
+    await context.addInitScript(recordChannel);
+    // The app's history request as it last sent it: a round that times the bare request first
+    // sends the one an earlier round recorded (the same account, another host).
+    let historyMessage: string | undefined;
     for (let round = 0; round < rounds; round++) {
       const host = await startHost({ demo: true });
       try {
@@ -86,8 +168,16 @@ export default async function historyBench(): Promise<Figure[]> {
         const line = (await page.getByRole('button', { name: /^(自动|手动) · / }).textContent()) ?? '';
         const origin = `https://${line.split(' · ')[1]}`;
 
-        const visit = async () => firstVisitMs.push(await tapToPaint(page, await tabSelector(page), firstRow));
-        const request = async () => requestMs.push(await historyRoundTrip(host, origin));
+        const visit = async () => {
+          firstVisitMs.push(await tapToPaint(page, await tabSelector(page), firstRow));
+          historyMessage = (await recorded(page)).history ?? historyMessage;
+        };
+        const request = async () => {
+          if (historyMessage === undefined) throw new Error('no history request recorded yet');
+          const times: number[] = [];
+          for (let i = 0; i < bareRepeats; i++) times.push(await bareRequest(page, historyMessage, origin));
+          requestMs.push(median(times));
+        };
         if (round % 2 === 0) {
           await visit();
           await request();

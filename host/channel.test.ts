@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeChunkFrame } from '../src/platform/channelProtocol';
+import { decodeBodyFrame, decodeChunkFrame, wholeReplyMaxBytes } from '../src/platform/channelProtocol';
 import type { HopRequest, HopResponse, HttpClient } from '../src/platform/http';
 import { HttpFailure } from '../src/platform/http';
 import { sendBufferHighWater } from './channelHttp';
@@ -114,6 +114,57 @@ describe('http through the channel to a TLS server', () => {
     expect(refused).toMatchObject({ kind: 'connect' });
     connection.close();
     await other.close();
+  });
+
+  it('a small reply crosses as one frame with its head, also when it comes chunked', async () => {
+    const body = Buffer.alloc(wholeReplyMaxBytes, 'a');
+    fixture.server.route('GET /small', (_req, res) => res.writeHead(200, { 'x-kind': 'chunked' }).end(body));
+    const outcome = await tryUpgrade(host.port, channelPathWith(host.token));
+    if (!('opened' in outcome)) throw new Error('channel refused');
+    const ws = outcome.opened;
+    const first = new Promise<{ data: Buffer; isBinary: boolean }>((resolve) =>
+      ws.once('message', (data: Buffer, isBinary: boolean) => resolve({ data, isBinary })),
+    );
+    ws.send(JSON.stringify({ ...get(`${mirror}/small`), t: 'http.open', id: 3 }));
+    const { data, isBinary } = await first;
+    expect(isBinary).toBe(true);
+    const frame = decodeBodyFrame(new Uint8Array(data));
+    if (frame.t !== 'reply') throw new Error('the reply was streamed');
+    expect(frame.head.headers).toContainEqual(['transfer-encoding', 'chunked']);
+    expect(Buffer.from(frame.body).equals(body)).toBe(true);
+    ws.close();
+  });
+
+  it('replies sent while the app does not read the socket each keep their own bytes', async () => {
+    const count = 120;
+    fixture.server.route('GET /fill', (req, res) => {
+      const value = Number(new URL(req.path, 'https://x').searchParams.get('v'));
+      res.writeHead(200, { 'content-length': '60000' }).end(Buffer.alloc(60_000, value));
+    });
+    const outcome = await tryUpgrade(host.port, channelPathWith(host.token));
+    if (!('opened' in outcome)) throw new Error('channel refused');
+    const ws = outcome.opened;
+    const bodies = new Map<number, Uint8Array>();
+    const all = new Deferred();
+    ws.on('message', (data: Buffer) => {
+      const frame = decodeBodyFrame(new Uint8Array(data));
+      if (frame.t === 'reply') bodies.set(frame.id, frame.body);
+      if (bodies.size === count) all.resolve();
+    });
+    // More than the socket buffers hold: later frames wait in the host until the app reads again.
+    ws.pause();
+    const before = fixture.server.requests.length;
+    for (let id = 1; id <= count; id += 1) {
+      ws.send(JSON.stringify({ ...get(`${mirror}/fill?v=${id}`), t: 'http.open', id }));
+    }
+    await expect.poll(() => fixture.server.requests.length - before, { timeout: 10_000 }).toBe(count);
+    ws.resume();
+    await all.promise;
+    for (const [id, body] of bodies) {
+      expect(body.byteLength).toBe(60_000);
+      expect(body.every((byte) => byte === id)).toBe(true);
+    }
+    ws.close();
   });
 
   it('stops the upstream transfer when the app cancels', async () => {

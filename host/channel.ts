@@ -21,7 +21,7 @@ import { HttpFailure } from '../src/platform/http';
 import type { CallContext, NativeMethods } from './native';
 import { NativeMethodError } from './native';
 import { BridgeArgError } from '../src/platform/bridgeArgs';
-import { runHop } from './channelHttp';
+import { HopStop, runHop } from './channelHttp';
 import type { BodyRoute } from './channelHttp';
 
 export interface ChannelOptions {
@@ -65,7 +65,7 @@ interface PendingRoute {
 }
 
 function serveConnection(ws: WebSocket, options: ChannelOptions): void {
-  const hops = new Map<number, AbortController>();
+  const hops = new Map<number, HopStop>();
   const routes = new Map<number, PendingRoute>();
   const closeHooks: Array<() => void> = [];
   let closed = false;
@@ -99,7 +99,7 @@ function serveConnection(ws: WebSocket, options: ChannelOptions): void {
   ws.on('error', (error) => options.log(`channel error: ${error.message}`));
   ws.on('close', () => {
     closed = true;
-    for (const controller of hops.values()) controller.abort();
+    for (const stop of hops.values()) stop.abort();
     hops.clear();
     routes.clear();
     for (const ask of asks.values()) ask.reject(new NativeMethodError('the page has gone away'));
@@ -129,8 +129,8 @@ function serveConnection(ws: WebSocket, options: ChannelOptions): void {
           send({ t: 'error', id: message.id, message: `http request ${message.id} is already open` });
           return;
         }
-        const controller = new AbortController();
-        hops.set(message.id, controller);
+        const stop = new HopStop();
+        hops.set(message.id, stop);
         let route: Promise<BodyRoute> | undefined;
         if (message.holdBody) {
           route = new Promise<BodyRoute>((resolve, reject) => routes.set(message.id, { resolve, reject }));
@@ -148,11 +148,11 @@ function serveConnection(ws: WebSocket, options: ChannelOptions): void {
           request,
           http: options.http,
           ws,
-          signal: controller.signal,
+          stop,
           send,
           route,
         }).finally(() => {
-          if (hops.get(message.id) === controller) {
+          if (hops.get(message.id) === stop) {
             hops.delete(message.id);
             routes.delete(message.id);
           }
@@ -200,8 +200,10 @@ function serveConnection(ws: WebSocket, options: ChannelOptions): void {
 }
 
 function rawText(data: RawData): string {
+  // A text frame arrives as one Buffer unless it was fragmented; decoding needs no copy of it.
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data as ArrayBuffer).toString('utf8');
+  return Buffer.from(data).toString('utf8');
 }
 
 function errorText(method: BridgeMethodName, error: unknown, options: ChannelOptions): string {
@@ -239,26 +241,25 @@ export function parseClientMessage(text: string): Parsed {
   const m = value as Record<string, unknown>;
   if (!isId(m.id)) return { problem: 'message has no valid "id" (a non-negative integer)', id: null };
   const id = m.id;
-  const bad = (problem: string): Parsed => ({ problem, id });
   switch (m.t) {
     case 'call':
-      if (m.channel !== nativeChannelName) return bad(`unknown channel ${JSON.stringify(m.channel)}`);
+      if (m.channel !== nativeChannelName) return bad(`unknown channel ${JSON.stringify(m.channel)}`, id);
       if (typeof m.method !== 'string' || !knownMethods.has(m.method)) {
-        return bad(`unknown method ${JSON.stringify(m.method)}`);
+        return bad(`unknown method ${JSON.stringify(m.method)}`, id);
       }
-      if (!('arg' in m)) return bad('call has no "arg" (use null for none)');
+      if (!('arg' in m)) return bad('call has no "arg" (use null for none)', id);
       return { message: { t: 'call', id, channel: m.channel, method: m.method as BridgeMethodName, arg: m.arg } };
     case 'http.open': {
       if (typeof m.method !== 'string' || !/^[A-Z]+$/.test(m.method))
-        return bad('http.open needs an upper-case "method"');
-      if (typeof m.url !== 'string' || !isHttpsUrl(m.url)) return bad('http.open needs an absolute https "url"');
-      if (!isHeaderList(m.headers)) return bad('http.open needs "headers" as a list of [name, value] text pairs');
-      if (m.body !== null && typeof m.body !== 'string') return bad('http.open needs "body" as text or null');
+        return bad('http.open needs an upper-case "method"', id);
+      if (typeof m.url !== 'string' || !isHttpsUrl(m.url)) return bad('http.open needs an absolute https "url"', id);
+      if (!isHeaderList(m.headers)) return bad('http.open needs "headers" as a list of [name, value] text pairs', id);
+      if (m.body !== null && typeof m.body !== 'string') return bad('http.open needs "body" as text or null', id);
       if (typeof m.connectTimeoutMs !== 'number' || !(m.connectTimeoutMs > 0)) {
-        return bad('http.open needs a positive "connectTimeoutMs"');
+        return bad('http.open needs a positive "connectTimeoutMs"', id);
       }
       if (m.holdBody !== undefined && typeof m.holdBody !== 'boolean')
-        return bad('http.open needs "holdBody" as a boolean');
+        return bad('http.open needs "holdBody" as a boolean', id);
       return {
         message: {
           t: 'http.open',
@@ -273,19 +274,25 @@ export function parseClientMessage(text: string): Parsed {
       };
     }
     case 'http.body':
-      if (m.sink !== null && typeof m.sink !== 'string') return bad('http.body needs "sink" as a handle text or null');
+      if (m.sink !== null && typeof m.sink !== 'string')
+        return bad('http.body needs "sink" as a handle text or null', id);
       return { message: { t: 'http.body', id, sink: m.sink } };
     case 'http.cancel':
       return { message: { t: 'http.cancel', id } };
     case 'page.done':
-      if (!('result' in m)) return bad('page.done has no "result" (use null for none)');
+      if (!('result' in m)) return bad('page.done has no "result" (use null for none)', id);
       return { message: { t: 'page.done', id, result: m.result } };
     case 'page.failed':
-      if (typeof m.message !== 'string') return bad('page.failed needs a "message" text');
+      if (typeof m.message !== 'string') return bad('page.failed needs a "message" text', id);
       return { message: { t: 'page.failed', id, message: m.message } };
     default:
-      return bad(`unknown message type ${JSON.stringify(m.t)}`);
+      return bad(`unknown message type ${JSON.stringify(m.t)}`, id);
   }
+}
+
+// Not a closure per message: the host runs under tsx, whose name-keeping wraps every closure made.
+function bad(problem: string, id: number): Parsed {
+  return { problem, id };
 }
 
 function isId(value: unknown): value is number {

@@ -9,6 +9,7 @@ import { NativeBridge } from './platform/bridge';
 import { nativeChannelName } from './platform/bridgeMethods';
 import { installHostPageActions } from './platform/hostPageActions';
 import { App } from './ui/App';
+import { afterNextTwoPaints } from './ui/common/afterPaint';
 
 // One connection serves both the native methods and the platform HTTP client; calls made
 // before it opens wait for it, so nothing here waits before the first frame.
@@ -20,7 +21,11 @@ transport.ask(nativeChannelName, restoreReads);
 host.onSocket((event) => {
   if (event !== 'open') transport.drop();
 });
-const controller = new AppController({ bridge: new NativeBridge(transport), http: host });
+const controller = new AppController({
+  bridge: new NativeBridge(transport),
+  http: host,
+  afterDrawn: afterNextTwoPaints,
+});
 // Reachable from browser tests and the developer tools; nothing but the app's own code runs here.
 Object.assign(window, { pagewellController: controller });
 

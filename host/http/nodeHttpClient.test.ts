@@ -18,6 +18,7 @@ import {
 import { startMirrorFixture, type MirrorFixture } from '../testing/mirrorFixture';
 import { drainedOrClosed, startRouteServer } from '../testing/routeServer';
 import { createNodeHttpClient } from './nodeHttpClient';
+import { Deferred } from '../../src/base/deferred';
 
 let fixture: MirrorFixture;
 const closers: Array<() => Promise<void>> = [];
@@ -338,6 +339,26 @@ describe('the body on its way to the reader', () => {
     await gone;
   });
 
+  it('a started hop cancelled mid-body fails the next read as cancelled and drops the connection', async () => {
+    const gone = heldReply('/hold', Buffer.from('first'));
+    const started = fixture.http.start(hop('https://pagewell.test/hold'));
+    const response = await started.response;
+    expect(Buffer.from((await response.read())!).toString()).toBe('first');
+    const next = response.read();
+    started.cancel();
+    expect((await failureOf(next)).kind).toBe('cancelled');
+    await gone;
+  });
+
+  it('a started hop cancelled once its body is read changes nothing', async () => {
+    fixture.server.route('/small', (_req, res: ServerResponse) => res.end('ok'));
+    const started = fixture.http.start(hop('https://pagewell.test/small'));
+    const response = await started.response;
+    expect((await readAll(response)).toString()).toBe('ok');
+    started.cancel();
+    expect(await response.read()).toBeNull();
+  });
+
   it('a cancel mid-body ends the reads and drops the connection', async () => {
     const gone = heldReply('/hold', Buffer.from('first'));
     const response = await fixture.http.open(hop('https://pagewell.test/hold'));
@@ -372,6 +393,23 @@ describe('the body on its way to the reader', () => {
     await reached;
     abort.abort();
     expect((await failureOf(opening)).kind).toBe('cancelled');
+  });
+
+  it('a started hop cancelled while the connection is still being made fails at once as cancelled', async () => {
+    let connected: () => void = () => undefined;
+    const reached = new Promise<void>((resolve) => (connected = resolve));
+    const silent = await startTcpServer(() => connected());
+    closers.push(() => silent.close());
+    const started = fixture.clientFor(silent.port).start(hop('https://pagewell.test/x'));
+    await reached;
+    started.cancel();
+    expect((await failureOf(started.response)).kind).toBe('cancelled');
+  });
+
+  it('a started hop to an address it refuses fails without being sent', async () => {
+    const started = fixture.http.start(hop('http://pagewell.test/x'));
+    expect((await failureOf(started.response)).kind).toBe('other');
+    started.cancel();
   });
 
   it('an already aborted signal sends nothing', async () => {
@@ -418,5 +456,94 @@ describe('replies from a raw peer', () => {
     });
     const response = await client.open(hop('https://pagewell.test/x'));
     expect((await failureOf(readAll(response))).kind).toBe('protocol');
+  });
+});
+
+describe('a small body taken whole', () => {
+  const limit = 64 * 1024;
+
+  /** A body of `bytes` written in uneven pieces, with its length announced or chunked. */
+  function serve(path: string, bytes: number, announced: boolean): Buffer {
+    const body = Buffer.alloc(bytes);
+    for (let i = 0; i < bytes; i += 1) body[i] = (i * 13) % 251;
+    fixture.server.route(path, (_req, res: ServerResponse) => {
+      if (announced) res.setHeader('content-length', String(bytes));
+      for (let at = 0; at < bytes; at += 10_007) res.write(body.subarray(at, at + 10_007));
+      res.end();
+    });
+    return body;
+  }
+
+  // With a wait far beyond the transfer, a body that should come whole can only fail by coming back null.
+  it.each<[string, number, boolean, boolean]>([
+    ['an announced body within the limit comes whole', 40_000, true, true],
+    ['a chunked body of exactly the limit comes whole, though it fills the pause mark', limit, false, true],
+    ['an empty body comes whole', 0, true, true],
+    ['a chunked body one byte past the limit is left to the reads', limit + 1, false, false],
+    ['an announced body past the limit is left to the reads at once', limit + 1, true, false],
+  ])('%s', async (_name, bytes, announced, whole) => {
+    const body = serve('/small', bytes, announced);
+    const response = await fixture.http.open(hop('https://pagewell.test/small'));
+    const chunks = await response.readWhole!(limit, 10_000);
+    if (whole) {
+      expect(Buffer.concat(chunks!).equals(body)).toBe(true);
+      expect(await response.read()).toBeNull();
+    } else {
+      expect(chunks).toBeNull();
+      expect((await readAll(response)).equals(body)).toBe(true);
+    }
+  });
+
+  it('a body still arriving when the wait runs out is read from its start', async () => {
+    const rest = new Deferred();
+    fixture.server.route('/slow', async (_req, res: ServerResponse) => {
+      res.writeHead(200, { 'content-length': '6' }).write('abc');
+      await rest.promise;
+      res.end('def');
+    });
+    const response = await fixture.http.open(hop('https://pagewell.test/slow'));
+    expect(await response.readWhole!(limit, 1)).toBeNull();
+    rest.resolve();
+    expect((await readAll(response)).toString()).toBe('abcdef');
+  });
+
+  it('a cancel during the wait ends it and the reads', async () => {
+    const gone = new Deferred();
+    fixture.server.route('/hold', (_req, res: ServerResponse) => {
+      res.on('close', () => gone.resolve());
+      res.writeHead(200, { 'content-length': '100' }).write('first');
+    });
+    const response = await fixture.http.open(hop('https://pagewell.test/hold'));
+    const whole = response.readWhole!(limit, 60_000);
+    response.cancel();
+    expect(await whole).toBeNull();
+    expect(await response.read()).toBeNull();
+    await gone.promise;
+  });
+
+  it('a reply cut off before its end is left to the read, which fails as broken', async () => {
+    const server = await startRawTlsServer(fixture.certificate, (socket) =>
+      afterRequestHead(socket, () => {
+        socket.write('HTTP/1.1 200 OK\r\ncontent-length: 5000\r\n\r\n');
+        socket.write('0123456789', () => socket.destroy());
+      }),
+    );
+    closers.push(() => server.close());
+    const response = await fixture.clientFor(server.port).open(hop('https://pagewell.test/x'));
+    expect(await response.readWhole!(limit, 60_000)).toBeNull();
+    expect((await failureOf(readAll(response))).kind).toBe('protocol');
+  });
+
+  it('a body taken whole leaves its connection for the next requests', async () => {
+    serve('/small', 1000, false);
+    const http = fixture.clientFor(fixture.server.port);
+    const getWhole = async () => {
+      const response = await http.open(hop('https://pagewell.test/small'));
+      return Buffer.concat((await response.readWhole!(limit, 10_000))!).byteLength;
+    };
+    expect([await getWhole(), await getWhole()]).toEqual([1000, 1000]);
+    const before = fixture.server.connections;
+    for (let i = 0; i < 5; i += 1) expect(await getWhole()).toBe(1000);
+    expect(fixture.server.connections).toBe(before);
   });
 });

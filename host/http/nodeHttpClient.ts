@@ -6,7 +6,7 @@ import { createSecureContext, rootCertificates, type ConnectionOptions } from 'n
 import type { IncomingHttpHeaders } from 'node:http';
 import { createGunzip } from 'node:zlib';
 import { Agent, buildConnector, errors, type Dispatcher } from 'undici';
-import type { HeaderList, HopRequest, HopResponse, HttpClient } from '../../src/platform/http';
+import type { HeaderList, HopRequest, HopResponse, HttpClient, StartedHop } from '../../src/platform/http';
 import { toHttpFailure } from './failures';
 import { HttpFailure } from '../../src/platform/http';
 import { createResolveMap, type ResolveEntry, type ResolveMap } from './resolveMap';
@@ -19,6 +19,7 @@ export interface NodeHttpClientOptions {
 }
 
 export interface NodeHttpClient extends HttpClient {
+  start(request: HopRequest): StartedHop;
   /**
    * Opens up to `count` spare connections to an https origin (TLS done), which the next requests
    * to it take instead of connecting; spares nobody took close after a while.
@@ -216,14 +217,14 @@ abstract class ReplyBody implements HopResponse {
   protected failure: unknown;
   private cancelled = false;
   private wake: (() => void) | undefined;
-  private delivered = 0;
+  protected delivered = 0;
 
   constructor(
     readonly status: number,
     readonly headers: HeaderList,
     protected readonly upstream: Upstream,
     /** The announced length of what `take` yields, when it is known. */
-    private readonly expectedBytes?: number,
+    protected readonly expectedBytes?: number,
   ) {}
 
   /** Takes a chunk that arrived; true when the socket should wait until the reader catches up. */
@@ -282,6 +283,10 @@ abstract class ReplyBody implements HopResponse {
     }
   }
 
+  protected isCancelled(): boolean {
+    return this.cancelled;
+  }
+
   /** Whether `buffered` more bytes make up the rest of the announced body. */
   protected holdsAll(buffered: number): boolean {
     return this.expectedBytes !== undefined && this.delivered + buffered >= this.expectedBytes;
@@ -297,16 +302,28 @@ abstract class ReplyBody implements HopResponse {
   }
 }
 
+interface WholeWait {
+  readonly maxBytes: number;
+  readonly timer: ReturnType<typeof setTimeout>;
+  readonly settle: (chunks: Buffer[] | null) => void;
+}
+
 /** A body as it came over the wire: the chunks undici parsed, queued without a stream between. */
 class PlainBody extends ReplyBody {
   private queue: Buffer[] = [];
   private queued = 0;
   private waiting = false;
+  private wholeWait: WholeWait | undefined;
 
   push(chunk: Buffer): boolean {
     this.queue.push(chunk);
     this.queued += chunk.byteLength;
     this.notify();
+    if (this.wholeWait) {
+      // Held for a whole reply, the body stays within that reply's limit; past it, it is read as usual.
+      if (this.queued <= this.wholeWait.maxBytes) return false;
+      this.settleWhole(null);
+    }
     // With the whole announced body here only its end is left to parse: a pause would just delay it.
     this.waiting = this.queued >= bodyHighWaterBytes && !this.holdsAll(this.queued);
     return this.waiting;
@@ -314,7 +331,49 @@ class PlainBody extends ReplyBody {
 
   end(): void {
     this.ended = true;
+    if (this.wholeWait) this.settleWhole(this.takeWhole());
     this.notify();
+  }
+
+  // One wait for the end instead of a read per chunk, and the chunks handed over without joining them.
+  readWhole(maxBytes: number, waitMs: number): Promise<Buffer[] | null> {
+    if (this.wholeWait || this.delivered > 0 || this.failure !== undefined || this.isCancelled()) {
+      return Promise.resolve(null);
+    }
+    if ((this.expectedBytes ?? 0) > maxBytes || this.queued > maxBytes) return Promise.resolve(null);
+    if (this.ended) return Promise.resolve(this.takeWhole());
+    const whole = new Promise<Buffer[] | null>((resolve) => {
+      this.wholeWait = { maxBytes, timer: setTimeout(wholeTooLate, waitMs, this), settle: resolve };
+    });
+    // Paused at the high-water mark, a body within the limit may still be whole.
+    if (this.waiting) {
+      this.waiting = false;
+      this.upstream.resume();
+    }
+    return whole;
+  }
+
+  /** The wait ran out with the body still arriving. */
+  lateForWhole(): void {
+    this.settleWhole(null);
+  }
+
+  private settleWhole(chunks: Buffer[] | null): void {
+    const wait = this.wholeWait;
+    if (!wait) return;
+    this.wholeWait = undefined;
+    clearTimeout(wait.timer);
+    wait.settle(chunks);
+  }
+
+  /** Everything queued, as the reader's: the body is over for the reads that may follow. */
+  private takeWhole(): Buffer[] {
+    const chunks = this.queue;
+    this.delivered += this.queued;
+    this.queue = [];
+    this.queued = 0;
+    this.upstream.settle();
+    return chunks;
   }
 
   protected buffered(): number {
@@ -338,7 +397,12 @@ class PlainBody extends ReplyBody {
   protected discard(): void {
     this.queue = [];
     this.queued = 0;
+    this.settleWhole(null);
   }
+}
+
+function wholeTooLate(body: PlainBody): void {
+  body.lateForWhole();
 }
 
 /** A gzip body, inflated as far as the reader pulls: a compressed bomb costs only what is read. */
@@ -389,8 +453,8 @@ class InflatedBody extends ReplyBody {
  * into the reader's queue, and pausing the socket is the reader's backpressure.
  */
 // The exchange is its own abort listener and its body's upstream: no closures are made per request.
-class Exchange implements Dispatcher.DispatchHandler, Upstream {
-  readonly head: Promise<HopResponse>;
+class Exchange implements Dispatcher.DispatchHandler, Upstream, StartedHop {
+  readonly response: Promise<HopResponse>;
   private resolveHead!: (response: HopResponse) => void;
   private rejectHead!: (failure: HttpFailure) => void;
   private controller: Dispatcher.DispatchController | undefined;
@@ -399,9 +463,11 @@ class Exchange implements Dispatcher.DispatchHandler, Upstream {
   private stopped: Error | undefined;
   /** undici has ended the transfer, completely or not. */
   private over = false;
+  /** The reader is done with the body: a cancel no longer concerns it. */
+  private settled = false;
 
   constructor(private readonly signal: AbortSignal | undefined) {
-    this.head = new Promise<HopResponse>((resolve, reject) => {
+    this.response = new Promise<HopResponse>((resolve, reject) => {
       this.resolveHead = resolve;
       this.rejectHead = reject;
     });
@@ -410,7 +476,14 @@ class Exchange implements Dispatcher.DispatchHandler, Upstream {
 
   /** The signal aborted. */
   handleEvent(): void {
-    const reason = this.signal?.reason as unknown;
+    this.abortWith(this.signal?.reason);
+  }
+
+  cancel(): void {
+    if (!this.settled) this.abortWith(undefined);
+  }
+
+  private abortWith(reason: unknown): void {
     const error = reason instanceof Error ? reason : new errors.RequestAbortedError();
     if (this.body === undefined) this.rejectHead(toHttpFailure(reason ?? error));
     else this.body.fail(reason ?? error);
@@ -426,6 +499,7 @@ class Exchange implements Dispatcher.DispatchHandler, Upstream {
   }
 
   settle(): void {
+    this.settled = true;
     this.signal?.removeEventListener('abort', this);
   }
 
@@ -507,34 +581,43 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): NodeH
     return agent;
   };
 
+  /** The request on its way, or why it was not sent. */
+  function begin(hop: HopRequest, signal: AbortSignal | undefined): Exchange | HttpFailure {
+    // Every address the app fetches is https (mirrors, covers, avatars, previews): a page must
+    // not use the host to reach plain-http services on this machine.
+    if (!/^https:\/\//i.test(hop.url)) return new HttpFailure('other', 'the host fetches https addresses only');
+    let url: URL;
+    try {
+      url = new URL(hop.url);
+    } catch (error) {
+      return toHttpFailure(error);
+    }
+    // A tunnel would hand the socket over instead of a reply.
+    if (hop.method === 'CONNECT') return new HttpFailure('other', 'the host sends no CONNECT');
+    if (signal?.aborted) return toHttpFailure(signal.reason ?? new errors.RequestAbortedError());
+    const exchange = new Exchange(signal);
+    agentFor(hop.connectTimeoutMs).dispatch(
+      {
+        origin: url.origin,
+        path: url.search ? `${url.pathname}${url.search}` : url.pathname,
+        method: hop.method,
+        headers: flatHeaders(hop.headers),
+        body: hop.body,
+      },
+      exchange,
+    );
+    return exchange;
+  }
+
   return {
     // Not async: the head's promise is handed back as it is, without another promise around it.
     open(hop: HopRequest, signal?: AbortSignal): Promise<HopResponse> {
-      // Every address the app fetches is https (mirrors, covers, avatars, previews): a page must
-      // not use the host to reach plain-http services on this machine.
-      if (!/^https:\/\//i.test(hop.url))
-        return Promise.reject(new HttpFailure('other', 'the host fetches https addresses only'));
-      let url: URL;
-      try {
-        url = new URL(hop.url);
-      } catch (error) {
-        return Promise.reject(toHttpFailure(error));
-      }
-      // A tunnel would hand the socket over instead of a reply.
-      if (hop.method === 'CONNECT') return Promise.reject(new HttpFailure('other', 'the host sends no CONNECT'));
-      if (signal?.aborted) return Promise.reject(toHttpFailure(signal.reason ?? new errors.RequestAbortedError()));
-      const exchange = new Exchange(signal);
-      agentFor(hop.connectTimeoutMs).dispatch(
-        {
-          origin: url.origin,
-          path: url.search ? `${url.pathname}${url.search}` : url.pathname,
-          method: hop.method,
-          headers: flatHeaders(hop.headers),
-          body: hop.body,
-        },
-        exchange,
-      );
-      return exchange.head;
+      const begun = begin(hop, signal);
+      return begun instanceof HttpFailure ? Promise.reject(begun) : begun.response;
+    },
+    start(hop: HopRequest): StartedHop {
+      const begun = begin(hop, undefined);
+      return begun instanceof HttpFailure ? { response: Promise.reject(begun), cancel: () => undefined } : begun;
     },
     warm(origin, count) {
       let url: URL;

@@ -66,6 +66,11 @@ export interface AppControllerDeps {
   readonly bridge: NativeBridge;
   readonly http: HttpClient;
   readonly clock?: Clock;
+  /**
+   * Settles once the screen shows the last change and has drawn the frame after it: work that
+   * need not be ready by then waits for it. Where nothing is drawn (tests), at once.
+   */
+  readonly afterDrawn?: () => Promise<void>;
 }
 
 /** Covers of a fresh feed fetched ahead: the first screen of the widest wall on a phone. */
@@ -91,6 +96,8 @@ export class AppController {
   readonly http: HttpClient;
   /** The one image loader: every cover and avatar shares its registrations with the host. */
   readonly images: ImageLoader;
+  /** See `AppControllerDeps.afterDrawn`. */
+  readonly afterDrawn: () => Promise<void>;
 
   appVersion = '';
   hideGroupInvite = false;
@@ -138,6 +145,7 @@ export class AppController {
   private versionCounter = 0;
 
   constructor(deps: AppControllerDeps) {
+    this.afterDrawn = deps.afterDrawn ?? (() => Promise.resolve());
     this.bridge = deps.bridge;
     this.clock = deps.clock ?? systemClock;
     this.http = deps.http;

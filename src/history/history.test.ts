@@ -223,6 +223,7 @@ function fake(session: AccountSession | null = alice): Fake {
       state.details.set(b.id, reply);
       return reply.promise;
     },
+    afterDrawn: () => Promise.resolve(),
   };
   return state;
 }
@@ -238,7 +239,7 @@ describe('loading the history', () => {
     expect(Object.keys(app.historyCache)).toEqual(['alice']);
   });
 
-  it('shows the page as soon as it is stored, while its cache is still being saved', async () => {
+  it('shows the page and ends the busy state in one notification, while its cache is still being saved', async () => {
     const app = fake();
     const save = new Deferred();
     app.saveSettings = () => save.promise;
@@ -246,10 +247,56 @@ describe('loading the history', () => {
     const busy = app.notices;
     app.replies[0]!.resolve(page([book('a')]));
     await settle();
-    expect([titles(app.downloadHistory), app.historyLoading, app.notices]).toEqual([['a'], true, busy + 1]);
+    expect([titles(app.downloadHistory), app.historyLoading, app.notices]).toEqual([['a'], false, busy + 1]);
     save.resolve();
     await loading;
-    expect([app.historyLoading, app.notices]).toEqual([false, busy + 2]);
+    expect([app.historyLoading, app.notices, app.historyError]).toEqual([false, busy + 1, '']);
+  });
+
+  it('shows a failed save of the cache, unless another account signed in meanwhile', async () => {
+    const app = fake();
+    app.failSave = true;
+    const loading = loadHistory(app, 1);
+    app.replies[0]!.resolve(page([book('a')]));
+    await loading;
+    expect([titles(app.downloadHistory), app.historyLoading, app.historyError]).toEqual([['a'], false, '存储失败']);
+
+    const other = fake();
+    const save = new Deferred();
+    other.saveSettings = () => save.promise;
+    const again = loadHistory(other, 1);
+    other.replies[0]!.resolve(page([book('a')]));
+    await settle();
+    other.session = bob;
+    save.reject(new Error('存储失败'));
+    await again;
+    expect(other.historyError).toBe('');
+  });
+
+  it('looks up covers and writes the cache only once the rows have been drawn', async () => {
+    const app = fake();
+    const drawn = new Deferred();
+    app.afterDrawn = () => drawn.promise;
+    const loading = loadHistory(app, 1);
+    app.replies[0]!.resolve(page([book('a'), book('b', { cover: 'https://c.test/b.jpg' })]));
+    await settle();
+    expect([titles(app.downloadHistory), app.saves.length, [...app.details.keys()]]).toEqual([['a', 'b'], 0, []]);
+    drawn.resolve();
+    await loading;
+    expect([app.saves.length, [...app.details.keys()], app.historyLoading]).toEqual([1, ['a'], false]);
+  });
+
+  it('writes no cache when another account signed in while the rows were drawn', async () => {
+    const app = fake();
+    const drawn = new Deferred();
+    app.afterDrawn = () => drawn.promise;
+    const loading = loadHistory(app, 1);
+    app.replies[0]!.resolve(page([book('a')]));
+    await settle();
+    app.session = bob;
+    drawn.resolve();
+    await loading;
+    expect([app.historyCache, app.saves.length, app.details.size, app.historyLoading]).toEqual([{}, 0, 0, false]);
   });
 
   it('drops a second load while one runs, and loads nothing signed out', async () => {

@@ -33,6 +33,8 @@ export interface HistoryState {
   withMirror<T>(call: MirrorCall<T>): Promise<T>;
   /** The full record of a book, through the failover wrapper. */
   fetchBookDetails(book: BookRecord): Promise<BookRecord>;
+  /** Settles once the last change is on screen and the frame after it has been drawn too. */
+  afterDrawn(): Promise<void>;
 }
 
 /** The key an entry is hidden under: its reference when it has one, else its merge key. */
@@ -168,7 +170,10 @@ export function visibleHistory(
   return { ...history, books: history.books.filter((book) => !hidden.has(hiddenEntryKey(book))) };
 }
 
-/** Loads one page and merges it. Never fails: a failure lands in `historyError`. */
+/**
+ * Loads one page and merges it. Never fails: a failure lands in `historyError`. The busy state
+ * ends as the rows show; their missing covers and the cache follow once they are on screen.
+ */
 export async function loadHistory(app: HistoryState, page = 1): Promise<void> {
   if (app.historyLoading || !app.isSignedIn) return;
   const userId = app.session?.userId;
@@ -176,20 +181,30 @@ export async function loadHistory(app: HistoryState, page = 1): Promise<void> {
   app.historyError = '';
   // Asked before the notification: the request is on its way while the screen redraws.
   const replied = app.withMirror((origin, session) => app.serviceClient.fetchDownloadHistory(origin, session, page));
+  let stored = false;
   try {
     app.notify();
     const reply = await replied;
     // Another account signed in (or none is) while the page was on its way: it leaves no trace.
     if (app.session?.userId !== userId || !app.isSignedIn) return;
     app.downloadHistory = mergeHistoryPage(app.downloadHistory, page, reply);
-    // The rows show now; the cache is written behind them.
-    app.notify();
-    await saveHistoryCache(app);
-    void fillHistoryCovers(app);
+    stored = true;
   } catch (error) {
     if (app.session?.userId === userId) app.historyError = errorText(error);
   } finally {
     app.historyLoading = false;
+    app.notify();
+  }
+  if (!stored) return;
+  // Neither the lookups nor the cache's save holds up the frames that draw the rows.
+  await app.afterDrawn();
+  if (app.session?.userId !== userId || !app.isSignedIn) return;
+  void fillHistoryCovers(app);
+  try {
+    await saveHistoryCache(app);
+  } catch (error) {
+    if (app.session?.userId !== userId) return;
+    app.historyError = errorText(error);
     app.notify();
   }
 }

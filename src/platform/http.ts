@@ -39,6 +39,13 @@ export interface HopResponse {
    * reader-cache file `handle` instead of sending it. Instead of `read`, not after it.
    */
   writeBodyTo?(handle: string): WrittenBody;
+  /**
+   * Where the client can: the whole body at once, as the chunks it arrived in, once it has ended
+   * within `waitMs` and `maxBytes`. Null when it grows past them, is still arriving after the wait,
+   * fails or is cancelled first: nothing is taken then, and `read` goes on from the start.
+   * Instead of `read`, not after it.
+   */
+  readWhole?(maxBytes: number, waitMs: number): Promise<readonly Uint8Array[] | null>;
 }
 
 /** `certificate`: the peer's certificate could not be verified; `tls`: any other handshake failure. */
@@ -63,4 +70,16 @@ export interface HttpClient {
    * Aborting the signal cancels the request (before or after the headers).
    */
   open(request: HopRequest, signal?: AbortSignal): Promise<HopResponse>;
+  /**
+   * Where the client can: `open` stopped by the returned `cancel` instead of a signal, for a caller
+   * that opens many requests (an AbortSignal takes microseconds to make).
+   */
+  start?(request: HopRequest): StartedHop;
+}
+
+export interface StartedHop {
+  /** As `open` resolves. */
+  readonly response: Promise<HopResponse>;
+  /** Cancels the request before or after the headers, as aborting `open`'s signal would. */
+  cancel(): void;
 }

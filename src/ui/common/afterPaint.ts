@@ -29,6 +29,14 @@ export function afterNextPaint(run: () => void, latestMs = 100): () => void {
 }
 
 /**
+ * Settles once the frame on its way and the one after it have been painted: for work that
+ * follows a change on screen and should hold up neither its frame nor the next.
+ */
+export function afterNextTwoPaints(): Promise<void> {
+  return new Promise((resolve) => afterNextPaint(() => afterNextPaint(resolve)));
+}
+
+/**
  * False until `due` holds and a frame has been painted since, then true for good: for a part
  * that is not on show, built without holding up the frame that shows the rest.
  */

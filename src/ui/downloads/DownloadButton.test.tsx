@@ -13,13 +13,19 @@ import {
   testSession,
 } from '../../testing';
 import { AppProviders } from '../common/AppProviders';
-import { DownloadButton } from './DownloadButton';
+import { DownloadButton, type DownloadButtonProps } from './DownloadButton';
 
 const host = hostAt(0);
 const book = readBookRecord(bookJson(3, { title: '雨季', extension: 'epub' }) as JsonObject);
 const linkKey = mirrorKey(host, `/eapi/book/${book.id}/${book.hash}/file`);
 
-function renderButton(options: { signedIn?: boolean; records?: Array<{ status: string; file?: boolean }> } = {}) {
+function renderButton(
+  options: {
+    signedIn?: boolean;
+    records?: Array<{ status: string; file?: boolean }>;
+    look?: DownloadButtonProps['look'];
+  } = {},
+) {
   const t = createTestController();
   if (options.signedIn ?? true) setSignedIn(t.controller, testSession, host);
   for (const record of options.records ?? []) {
@@ -29,27 +35,30 @@ function renderButton(options: { signedIn?: boolean; records?: Array<{ status: s
   t.http.on(linkKey, { json: { success: 1, file: { downloadLink: `https://${host}/dl/3.epub` } } });
   render(
     <AppProviders controller={t.controller}>
-      <DownloadButton controller={t.controller} book={book} />
+      <DownloadButton controller={t.controller} book={book} look={options.look ?? 'tile'} />
     </AppProviders>,
   );
   return { ...t, user: userEvent.setup() };
 }
 
 describe('DownloadButton', () => {
-  it('starts a download and shows busy while the book downloads', async () => {
-    const t = renderButton();
-    const button = screen.getByRole('button', { name: '下载' });
-    expect(button).toBeEnabled();
-    await t.user.click(button);
-    await waitFor(() => expect(t.bridge.callsOf('download')).toHaveLength(1));
-    // The new task is queued, so the button stays busy until it ends.
-    await waitFor(() => expect(screen.getByRole('button', { name: '下载中' })).toBeDisabled());
-    act(() => {
-      t.bridge.records[0]!.status = 'complete';
-    });
-    await act(() => t.controller.refreshDownloads());
-    expect(screen.getByRole('button', { name: '下载' })).toBeEnabled();
-  });
+  it.each<DownloadButtonProps['look']>(['tile', 'light'])(
+    'starts a download and shows busy while the book downloads (%s)',
+    async (look) => {
+      const t = renderButton({ look });
+      const button = screen.getByRole('button', { name: '下载' });
+      expect(button).toBeEnabled();
+      await t.user.click(button);
+      await waitFor(() => expect(t.bridge.callsOf('download')).toHaveLength(1));
+      // The new task is queued, so the button stays busy until it ends.
+      await waitFor(() => expect(screen.getByRole('button', { name: '下载中' })).toBeDisabled());
+      act(() => {
+        t.bridge.records[0]!.status = 'complete';
+      });
+      await act(() => t.controller.refreshDownloads());
+      expect(screen.getByRole('button', { name: '下载' })).toBeEnabled();
+    },
+  );
 
   it('is busy while the start is under way', async () => {
     const t = renderButton();

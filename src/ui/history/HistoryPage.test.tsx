@@ -196,9 +196,10 @@ describe('HistoryPage rows', () => {
     t.http.on(historyKey, booksReply([bookJson(7, { downloaded_at: '1766131500' })], { totalPages: 1 }));
     await t.user.click(screen.getByRole('button', { name: '加载' }));
     await waitFor(() => expect(titles()).toEqual(['Book 7']));
-    expect(t.controller.historyLoading).toBe(true);
+    // The busy state ends with the rows: the refresh and "more" actions do not wait for the save.
+    expect(t.controller.historyLoading).toBe(false);
+    await waitFor(() => expect(t.bridge.callsOf('saveSettings').length).toBeGreaterThan(0));
     saved.resolve();
-    await waitFor(() => expect(t.controller.historyLoading).toBe(false));
   });
 
   it('loads the next page from the button and merges it below', async () => {

@@ -2,6 +2,7 @@ import { memo, useCallback, useEffect, useMemo, useState, type UIEvent } from 'r
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import type { Theme } from '@mui/material/styles';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
@@ -21,7 +22,7 @@ import { usePullToRefresh } from '../common/usePullToRefresh';
 import { afterNextPaint, useGrowingCount } from '../common/afterPaint';
 import { useControllerState } from '../common/useController';
 import { openBookDetail } from '../detail/openBookDetail';
-import { isDownloadBusy, startDownloadFromScreen } from '../downloads';
+import { DownloadButton } from '../downloads';
 import { openHideHistoryDialog } from './HideHistoryDialog';
 
 function asDate(ms: number | undefined): Date | undefined {
@@ -95,6 +96,7 @@ export function HistoryPage({ controller }: { controller: AppController }) {
         position: 'relative',
       }}
     >
+      <HistoryListStyles />
       <PullIndicator distance={pull.distance} refreshing={pull.refreshing} />
       {historyError !== '' && (
         <Box sx={{ px: 2, pt: 2 }}>
@@ -168,7 +170,7 @@ const HistoryContent = memo(function HistoryContent({ controller }: { controller
 
   const dates = visible.books.map((book) => downloadDate(book)?.getTime());
   return (
-    <Box component="ul" aria-label="下载历史" sx={listSx}>
+    <ul aria-label="下载历史" className={listClass}>
       {visible.books.slice(0, drawn).map((book, i) => {
         const date = dates[i];
         const heading = i === 0 || !sameDay(asDate(date), asDate(dates[i - 1])) ? dayHeading(asDate(date)) : undefined;
@@ -197,7 +199,7 @@ const HistoryContent = memo(function HistoryContent({ controller }: { controller
           </Button>
         </Box>
       )}
-    </Box>
+    </ul>
   );
 });
 
@@ -239,18 +241,32 @@ function whenPageIdle(work: () => void): () => void {
 /** One line in each of the rows' faces. */
 function TypeProbe() {
   return (
-    <Box aria-hidden sx={listSx} style={{ position: 'absolute', top: 0, left: 0, right: 0, visibility: 'hidden' }}>
+    <div
+      aria-hidden
+      className={listClass}
+      style={{ position: 'absolute', top: 0, left: 0, right: 0, visibility: 'hidden' }}
+    >
       <h2 className="history-day">2026年12月20日</h2>
       <div className="history-title">历史记录：《书名》（History）</div>
       <div className="history-line history-author">作者 Author</div>
       <div className="history-line history-facts">EPUB · 1.2 MB · 12:30</div>
       {/* The title on a cover without an image (BookCover's placeholder at this row's width). */}
       <div style={{ fontSize: 40 * 0.14, fontWeight: 700 }}>历史记录：《书名》（History）</div>
-    </Box>
+    </div>
   );
 }
 
 const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
+const listClass = 'history-list';
+
+/**
+ * The rules of the list and its rows, put in the document once when the page is built: drawing
+ * rows then makes and serialises no styles.
+ */
+const HistoryListStyles = memo(function HistoryListStyles() {
+  return <GlobalStyles styles={(theme) => ({ [`.${listClass}`]: theme.unstable_sx(listSx(theme)) })} />;
+});
 
 /** The rules of every row, set once on the list instead of on each of its elements. */
 const listSx = (theme: Theme) => ({
@@ -345,7 +361,7 @@ export const HistoryEntry = memo(function HistoryEntry({
           {facts !== '' && <div className="history-line history-facts">{facts}</div>}
         </div>
       </button>
-      <EntryDownloadButton controller={controller} book={book} />
+      <DownloadButton controller={controller} book={book} look="light" />
       <LightIconButton label="删除历史记录" onClick={() => onHide(book)}>
         <PathIcon d={deletePath} />
       </LightIconButton>
@@ -353,37 +369,5 @@ export const HistoryEntry = memo(function HistoryEntry({
   );
 });
 
-/**
- * The download button of the shared downloads piece, drawn as a light button: a page holds a
- * hundred of them. Busy (and disabled) while the book downloads.
- */
-const EntryDownloadButton = memo(function EntryDownloadButton({
-  controller,
-  book,
-}: {
-  controller: AppController;
-  book: BookRecord;
-}) {
-  // Only a change of this book's state draws the button again.
-  const busy = useControllerState(controller, (c) => isDownloadBusy(c, book));
-  const ctx = useOverlays();
-  return (
-    <LightIconButton
-      label={busy ? '下载中' : '下载'}
-      disabled={busy}
-      onClick={(event) => {
-        event.stopPropagation();
-        void startDownloadFromScreen(ctx, controller, book);
-      }}
-    >
-      <PathIcon d={busy ? downloadingPath : downloadPath} />
-    </LightIconButton>
-  );
-});
-
-// The toolkit's outlined delete, outlined download-for-offline and downloading icons.
+// The toolkit's outlined delete icon.
 const deletePath = 'M16 9v10H8V9zm-1.5-6h-5l-1 1H5v2h14V4h-3.5zM18 7H6v12c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2z';
-const downloadPath =
-  'M12 2C6.49 2 2 6.49 2 12s4.49 10 10 10 10-4.49 10-10S17.51 2 12 2m0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8m2.59-11.41L16 10l-4 4-4-4 1.41-1.41L11 10.17V6h2v4.17zM17 17H7v-2h10z';
-const downloadingPath =
-  'M18.32 4.26C16.84 3.05 15.01 2.25 13 2.05v2.02c1.46.18 2.79.76 3.9 1.62zM19.93 11h2.02c-.2-2.01-1-3.84-2.21-5.32L18.31 7.1c.86 1.11 1.44 2.44 1.62 3.9m-1.62 5.9 1.43 1.43c1.21-1.48 2.01-3.32 2.21-5.32h-2.02c-.18 1.45-.76 2.78-1.62 3.89M13 19.93v2.02c2.01-.2 3.84-1 5.32-2.21l-1.43-1.43c-1.1.86-2.43 1.44-3.89 1.62M13 12V7h-2v5H7l5 5 5-5zm-2 7.93v2.02c-5.05-.5-9-4.76-9-9.95s3.95-9.45 9-9.95v2.02C7.05 4.56 4 7.92 4 12s3.05 7.44 7 7.93';

@@ -8,7 +8,7 @@ import { bookRef, type BookPage, type BookRecord } from '../../model/book';
 import { nextPageOf } from '../../search/search';
 import { BookTile, tileListClass } from '../common/BookTile';
 import { EmptyStatePanel } from '../common/EmptyStatePanel';
-import { RowDownloadButton } from '../downloads';
+import { DownloadButton } from '../downloads';
 import type { AppController } from '../../core/AppController';
 
 interface SearchResultsProps {
@@ -27,7 +27,13 @@ interface ResultTileProps {
 
 // Drawn once per result: the download button follows the controller on its own.
 const ResultTile = memo(function ResultTile({ controller, book, onOpen }: ResultTileProps) {
-  return <BookTile book={book} onOpen={onOpen} trailing={<RowDownloadButton controller={controller} book={book} />} />;
+  return (
+    <BookTile
+      book={book}
+      onOpen={onOpen}
+      trailing={<DownloadButton controller={controller} book={book} look="tile" />}
+    />
+  );
 });
 
 /** A tile is never lower than its cover and padding (84 + 24), plus the gap below it. */
