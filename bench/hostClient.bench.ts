@@ -9,7 +9,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { Agent, request } from 'undici';
 import type { WebSocket } from 'ws';
-import { runHop } from '../host/channelHttp';
+import { HopStop, runHop } from '../host/channelHttp';
 import { createNodeHttpClient } from '../host/http/nodeHttpClient';
 import { builtInHosts } from '../src/config';
 import type { HopRequest } from '../src/platform/http';
@@ -62,9 +62,9 @@ export default async function hostClientBench(): Promise<Figure[]> {
   };
   let nextId = 1;
   try {
-    // With a signal, as the channel's handler opens every hop.
+    // Started to be stopped without a signal, as the channel's handler starts every hop.
     const viaClient = async () => {
-      const response = await http.open(hop, new AbortController().signal);
+      const response = await http.start(hop).response;
       let bytes = 0;
       for (let chunk = await response.read(); chunk !== null; chunk = await response.read()) bytes += chunk.byteLength;
       return bytes;
@@ -77,7 +77,7 @@ export default async function hostClientBench(): Promise<Figure[]> {
         request: hop,
         http,
         ws: sink.ws,
-        signal: new AbortController().signal,
+        stop: new HopStop(),
         send: (message) => sent.push(message),
       });
       return sink.frames() - 8;

@@ -21,7 +21,7 @@ import { HttpFailure } from '../src/platform/http';
 import type { CallContext, NativeMethods } from './native';
 import { NativeMethodError } from './native';
 import { BridgeArgError } from '../src/platform/bridgeArgs';
-import { runHop } from './channelHttp';
+import { HopStop, runHop } from './channelHttp';
 import type { BodyRoute } from './channelHttp';
 
 export interface ChannelOptions {
@@ -65,7 +65,7 @@ interface PendingRoute {
 }
 
 function serveConnection(ws: WebSocket, options: ChannelOptions): void {
-  const hops = new Map<number, AbortController>();
+  const hops = new Map<number, HopStop>();
   const routes = new Map<number, PendingRoute>();
   const closeHooks: Array<() => void> = [];
   let closed = false;
@@ -99,7 +99,7 @@ function serveConnection(ws: WebSocket, options: ChannelOptions): void {
   ws.on('error', (error) => options.log(`channel error: ${error.message}`));
   ws.on('close', () => {
     closed = true;
-    for (const controller of hops.values()) controller.abort();
+    for (const stop of hops.values()) stop.abort();
     hops.clear();
     routes.clear();
     for (const ask of asks.values()) ask.reject(new NativeMethodError('the page has gone away'));
@@ -129,8 +129,8 @@ function serveConnection(ws: WebSocket, options: ChannelOptions): void {
           send({ t: 'error', id: message.id, message: `http request ${message.id} is already open` });
           return;
         }
-        const controller = new AbortController();
-        hops.set(message.id, controller);
+        const stop = new HopStop();
+        hops.set(message.id, stop);
         let route: Promise<BodyRoute> | undefined;
         if (message.holdBody) {
           route = new Promise<BodyRoute>((resolve, reject) => routes.set(message.id, { resolve, reject }));
@@ -148,11 +148,11 @@ function serveConnection(ws: WebSocket, options: ChannelOptions): void {
           request,
           http: options.http,
           ws,
-          signal: controller.signal,
+          stop,
           send,
           route,
         }).finally(() => {
-          if (hops.get(message.id) === controller) {
+          if (hops.get(message.id) === stop) {
             hops.delete(message.id);
             routes.delete(message.id);
           }

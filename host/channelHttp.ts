@@ -10,7 +10,7 @@ import type { WebSocket } from 'ws';
 import type { HostMessage } from '../src/platform/channelProtocol';
 import type { FrameAllocator } from '../src/platform/channelProtocol';
 import { encodeChunkFrame, encodeReplyFrame, wholeReplyMaxBytes } from '../src/platform/channelProtocol';
-import type { HeaderList, HopRequest, HopResponse, HttpClient } from '../src/platform/http';
+import type { HeaderList, HopRequest, HopResponse, HttpClient, StartedHop } from '../src/platform/http';
 import { HttpFailure } from '../src/platform/http';
 
 /** Above this many queued bytes the host stops reading the upstream body until the socket drains. */
@@ -46,40 +46,99 @@ function releaseFrame(frame: Uint8Array): void {
   }
 }
 
+/** What a hop checks after each wait: whether it was stopped meanwhile. */
+export interface Stopped {
+  readonly aborted: boolean;
+}
+
+/**
+ * How the channel stops a hop when the page cancels it or goes away: the request, its body and
+ * any wait of the hop. A signal is made only for a client that cannot be stopped otherwise, since
+ * an AbortSignal takes microseconds to make.
+ */
+export class HopStop implements Stopped {
+  aborted = false;
+  private started: StartedHop | undefined;
+  private controller: AbortController | undefined;
+  private response: HopResponse | undefined;
+  private waiting: (() => void) | undefined;
+
+  abort(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.started?.cancel();
+    this.controller?.abort();
+    this.response?.cancel();
+    this.waiting?.();
+  }
+
+  /** Sends the request, to be stopped by this. */
+  open(http: HttpClient, request: HopRequest): Promise<HopResponse> {
+    if (http.start) {
+      this.started = http.start(request);
+      return this.started.response;
+    }
+    this.controller = new AbortController();
+    return http.open(request, this.controller.signal);
+  }
+
+  /** The reply whose body a stop cancels. */
+  hold(response: HopResponse): void {
+    this.response = response;
+  }
+
+  /** The promise's value, or undefined as soon as the hop is stopped. */
+  until<T>(promise: Promise<T>): Promise<T | undefined> {
+    if (this.aborted) return Promise.resolve(undefined);
+    return new Promise<T | undefined>((resolve, reject) => {
+      this.waiting = () => resolve(undefined);
+      promise.then(
+        (value) => {
+          this.waiting = undefined;
+          resolve(value);
+        },
+        (error: unknown) => {
+          this.waiting = undefined;
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
+  }
+}
+
 export interface HopJob {
   readonly id: number;
   readonly request: HopRequest;
   readonly http: HttpClient | undefined;
   readonly ws: WebSocket;
-  readonly signal: AbortSignal;
+  readonly stop: HopStop;
   readonly send: (message: HostMessage) => void;
   /** For a held body: settles when the page has said where the body goes. */
   readonly route?: Promise<BodyRoute>;
 }
 
 export async function runHop(job: HopJob): Promise<void> {
-  const { id, ws, signal, send } = job;
+  const { id, ws, stop, send } = job;
   let response: HopResponse | undefined;
   // Every way out except a complete body releases the upstream connection.
   let complete = false;
-  const cancel = () => response?.cancel();
-  signal.addEventListener('abort', cancel, { once: true });
   try {
     if (!job.http) throw new HttpFailure('other', 'the host has no HTTP client');
-    response = await job.http.open(job.request, signal);
-    if (signal.aborted) return;
+    response = await stop.open(job.http, job.request);
+    stop.hold(response);
+    if (stop.aborted) return;
     let early: Gathered = { complete: false, chunks: [] };
     if (!job.route && response.readWhole) {
       const whole = await response.readWhole(wholeReplyMaxBytes, wholeReplyWaitMs);
-      if (signal.aborted) return;
+      if (stop.aborted) return;
       if (whole) {
         complete = true;
         await sendFrame(ws, encodeReplyFrame(id, response, whole, frameBytes));
         return;
       }
     } else if (!job.route) {
-      const gathered = await gatherSmallBody(response, signal);
-      if (signal.aborted) return;
+      const gathered = await gatherSmallBody(response, stop);
+      if (stop.aborted) return;
       if (gathered.complete) {
         complete = true;
         await sendFrame(ws, encodeReplyFrame(id, response, gathered.chunks, frameBytes));
@@ -88,11 +147,11 @@ export async function runHop(job: HopJob): Promise<void> {
       early = gathered;
     }
     send({ t: 'http.head', id, status: response.status, headers: response.headers });
-    const route = job.route ? await untilAborted(job.route, signal) : toPage;
+    const route = job.route ? await stop.until(job.route) : toPage;
     if (route === undefined) return;
     for (const chunk of early.chunks) {
       await sendFrame(ws, encodeChunkFrame(id, chunk, frameBytes));
-      if (signal.aborted || ws.readyState !== ws.OPEN) return;
+      if (stop.aborted || ws.readyState !== ws.OPEN) return;
     }
     if (early.error) throw early.error;
     let pending = early.next;
@@ -100,36 +159,35 @@ export async function runHop(job: HopJob): Promise<void> {
       route.to === 'file'
         ? new FileWriter(
             (chunks) => route.append(chunks),
-            signal,
+            stop,
             (bytes) => send({ t: 'http.wrote', id, bytes }),
           )
         : undefined;
     for (;;) {
       const chunk = await (pending ?? response.read());
       pending = undefined;
-      if (signal.aborted) return;
+      if (stop.aborted) return;
       if (chunk === null) break;
       if (chunk.byteLength === 0) continue;
       if (file) await file.push(chunk);
       else await sendFrame(ws, encodeChunkFrame(id, chunk, frameBytes));
-      if (signal.aborted || ws.readyState !== ws.OPEN) return;
+      if (stop.aborted || ws.readyState !== ws.OPEN) return;
     }
     if (file) {
       await file.finish();
-      if (signal.aborted) return;
+      if (stop.aborted) return;
     }
     complete = true;
     send({ t: 'http.end', id });
   } catch (error) {
     // A cancelled hop says nothing more: the app has already dropped it.
-    if (signal.aborted) return;
+    if (stop.aborted) return;
     const failure =
       error instanceof HttpFailure
         ? error
         : new HttpFailure('other', error instanceof Error ? error.message : String(error));
     send({ t: 'http.fail', id, kind: failure.kind, description: failure.description });
   } finally {
-    signal.removeEventListener('abort', cancel);
     if (!complete) response?.cancel();
   }
 }
@@ -154,7 +212,7 @@ export class FileWriter {
   constructor(
     private readonly append: (chunks: readonly Uint8Array[]) => Promise<void>,
     /** A cancelled hop writes nothing more: its file is about to be deleted. */
-    private readonly signal: AbortSignal,
+    private readonly stopped: Stopped,
     private readonly onWritten: (bytes: number) => void,
   ) {}
 
@@ -182,7 +240,7 @@ export class FileWriter {
 
   private async run(): Promise<void> {
     try {
-      while (this.queue.length > 0 && !this.signal.aborted) {
+      while (this.queue.length > 0 && !this.stopped.aborted) {
         let bytes = 0;
         let count = 0;
         while (count < this.queue.length && (count === 0 || bytes + this.queue[count]!.byteLength <= fileBatchBytes)) {
@@ -193,7 +251,7 @@ export class FileWriter {
         this.queued -= bytes;
         if (this.queued <= fileBacklogBytes) this.wake();
         await this.append(batch);
-        if (!this.signal.aborted) this.onWritten(bytes);
+        if (!this.stopped.aborted) this.onWritten(bytes);
       }
     } catch (error) {
       this.failure = error instanceof Error ? error : new Error(String(error));
@@ -227,7 +285,7 @@ interface Gathered {
  * Reads the body while it stays within one whole-reply frame and keeps arriving within the wait.
  * A body the head already declares too long is not waited for.
  */
-async function gatherSmallBody(response: HopResponse, signal: AbortSignal): Promise<Gathered> {
+async function gatherSmallBody(response: HopResponse, stopped: Stopped): Promise<Gathered> {
   const chunks: Uint8Array[] = [];
   if (declaredLength(response.headers) > wholeReplyMaxBytes) return { complete: false, chunks };
   let bytes = 0;
@@ -250,7 +308,7 @@ async function gatherSmallBody(response: HopResponse, signal: AbortSignal): Prom
       }
       if (chunk === 'late') return { complete: false, chunks, next };
       if (chunk === null) return { complete: true, chunks };
-      if (signal.aborted) return { complete: false, chunks };
+      if (stopped.aborted) return { complete: false, chunks };
       if (chunk.byteLength === 0) continue;
       chunks.push(chunk);
       bytes += chunk.byteLength;
@@ -270,25 +328,6 @@ function declaredLength(headers: HeaderList): number {
     }
   }
   return 0;
-}
-
-/** The promise's value, or undefined as soon as the signal aborts. */
-function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T | undefined> {
-  if (signal.aborted) return Promise.resolve(undefined);
-  return new Promise<T | undefined>((resolve, reject) => {
-    const onAbort = () => resolve(undefined);
-    signal.addEventListener('abort', onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
 }
 
 /**

@@ -339,6 +339,26 @@ describe('the body on its way to the reader', () => {
     await gone;
   });
 
+  it('a started hop cancelled mid-body fails the next read as cancelled and drops the connection', async () => {
+    const gone = heldReply('/hold', Buffer.from('first'));
+    const started = fixture.http.start(hop('https://pagewell.test/hold'));
+    const response = await started.response;
+    expect(Buffer.from((await response.read())!).toString()).toBe('first');
+    const next = response.read();
+    started.cancel();
+    expect((await failureOf(next)).kind).toBe('cancelled');
+    await gone;
+  });
+
+  it('a started hop cancelled once its body is read changes nothing', async () => {
+    fixture.server.route('/small', (_req, res: ServerResponse) => res.end('ok'));
+    const started = fixture.http.start(hop('https://pagewell.test/small'));
+    const response = await started.response;
+    expect((await readAll(response)).toString()).toBe('ok');
+    started.cancel();
+    expect(await response.read()).toBeNull();
+  });
+
   it('a cancel mid-body ends the reads and drops the connection', async () => {
     const gone = heldReply('/hold', Buffer.from('first'));
     const response = await fixture.http.open(hop('https://pagewell.test/hold'));
@@ -373,6 +393,23 @@ describe('the body on its way to the reader', () => {
     await reached;
     abort.abort();
     expect((await failureOf(opening)).kind).toBe('cancelled');
+  });
+
+  it('a started hop cancelled while the connection is still being made fails at once as cancelled', async () => {
+    let connected: () => void = () => undefined;
+    const reached = new Promise<void>((resolve) => (connected = resolve));
+    const silent = await startTcpServer(() => connected());
+    closers.push(() => silent.close());
+    const started = fixture.clientFor(silent.port).start(hop('https://pagewell.test/x'));
+    await reached;
+    started.cancel();
+    expect((await failureOf(started.response)).kind).toBe('cancelled');
+  });
+
+  it('a started hop to an address it refuses fails without being sent', async () => {
+    const started = fixture.http.start(hop('http://pagewell.test/x'));
+    expect((await failureOf(started.response)).kind).toBe('other');
+    started.cancel();
   });
 
   it('an already aborted signal sends nothing', async () => {

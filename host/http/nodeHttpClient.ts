@@ -6,7 +6,7 @@ import { createSecureContext, rootCertificates, type ConnectionOptions } from 'n
 import type { IncomingHttpHeaders } from 'node:http';
 import { createGunzip } from 'node:zlib';
 import { Agent, buildConnector, errors, type Dispatcher } from 'undici';
-import type { HeaderList, HopRequest, HopResponse, HttpClient } from '../../src/platform/http';
+import type { HeaderList, HopRequest, HopResponse, HttpClient, StartedHop } from '../../src/platform/http';
 import { toHttpFailure } from './failures';
 import { HttpFailure } from '../../src/platform/http';
 import { createResolveMap, type ResolveEntry, type ResolveMap } from './resolveMap';
@@ -19,6 +19,7 @@ export interface NodeHttpClientOptions {
 }
 
 export interface NodeHttpClient extends HttpClient {
+  start(request: HopRequest): StartedHop;
   /**
    * Opens up to `count` spare connections to an https origin (TLS done), which the next requests
    * to it take instead of connecting; spares nobody took close after a while.
@@ -452,8 +453,8 @@ class InflatedBody extends ReplyBody {
  * into the reader's queue, and pausing the socket is the reader's backpressure.
  */
 // The exchange is its own abort listener and its body's upstream: no closures are made per request.
-class Exchange implements Dispatcher.DispatchHandler, Upstream {
-  readonly head: Promise<HopResponse>;
+class Exchange implements Dispatcher.DispatchHandler, Upstream, StartedHop {
+  readonly response: Promise<HopResponse>;
   private resolveHead!: (response: HopResponse) => void;
   private rejectHead!: (failure: HttpFailure) => void;
   private controller: Dispatcher.DispatchController | undefined;
@@ -462,9 +463,11 @@ class Exchange implements Dispatcher.DispatchHandler, Upstream {
   private stopped: Error | undefined;
   /** undici has ended the transfer, completely or not. */
   private over = false;
+  /** The reader is done with the body: a cancel no longer concerns it. */
+  private settled = false;
 
   constructor(private readonly signal: AbortSignal | undefined) {
-    this.head = new Promise<HopResponse>((resolve, reject) => {
+    this.response = new Promise<HopResponse>((resolve, reject) => {
       this.resolveHead = resolve;
       this.rejectHead = reject;
     });
@@ -473,7 +476,14 @@ class Exchange implements Dispatcher.DispatchHandler, Upstream {
 
   /** The signal aborted. */
   handleEvent(): void {
-    const reason = this.signal?.reason as unknown;
+    this.abortWith(this.signal?.reason);
+  }
+
+  cancel(): void {
+    if (!this.settled) this.abortWith(undefined);
+  }
+
+  private abortWith(reason: unknown): void {
     const error = reason instanceof Error ? reason : new errors.RequestAbortedError();
     if (this.body === undefined) this.rejectHead(toHttpFailure(reason ?? error));
     else this.body.fail(reason ?? error);
@@ -489,6 +499,7 @@ class Exchange implements Dispatcher.DispatchHandler, Upstream {
   }
 
   settle(): void {
+    this.settled = true;
     this.signal?.removeEventListener('abort', this);
   }
 
@@ -570,34 +581,43 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): NodeH
     return agent;
   };
 
+  /** The request on its way, or why it was not sent. */
+  function begin(hop: HopRequest, signal: AbortSignal | undefined): Exchange | HttpFailure {
+    // Every address the app fetches is https (mirrors, covers, avatars, previews): a page must
+    // not use the host to reach plain-http services on this machine.
+    if (!/^https:\/\//i.test(hop.url)) return new HttpFailure('other', 'the host fetches https addresses only');
+    let url: URL;
+    try {
+      url = new URL(hop.url);
+    } catch (error) {
+      return toHttpFailure(error);
+    }
+    // A tunnel would hand the socket over instead of a reply.
+    if (hop.method === 'CONNECT') return new HttpFailure('other', 'the host sends no CONNECT');
+    if (signal?.aborted) return toHttpFailure(signal.reason ?? new errors.RequestAbortedError());
+    const exchange = new Exchange(signal);
+    agentFor(hop.connectTimeoutMs).dispatch(
+      {
+        origin: url.origin,
+        path: url.search ? `${url.pathname}${url.search}` : url.pathname,
+        method: hop.method,
+        headers: flatHeaders(hop.headers),
+        body: hop.body,
+      },
+      exchange,
+    );
+    return exchange;
+  }
+
   return {
     // Not async: the head's promise is handed back as it is, without another promise around it.
     open(hop: HopRequest, signal?: AbortSignal): Promise<HopResponse> {
-      // Every address the app fetches is https (mirrors, covers, avatars, previews): a page must
-      // not use the host to reach plain-http services on this machine.
-      if (!/^https:\/\//i.test(hop.url))
-        return Promise.reject(new HttpFailure('other', 'the host fetches https addresses only'));
-      let url: URL;
-      try {
-        url = new URL(hop.url);
-      } catch (error) {
-        return Promise.reject(toHttpFailure(error));
-      }
-      // A tunnel would hand the socket over instead of a reply.
-      if (hop.method === 'CONNECT') return Promise.reject(new HttpFailure('other', 'the host sends no CONNECT'));
-      if (signal?.aborted) return Promise.reject(toHttpFailure(signal.reason ?? new errors.RequestAbortedError()));
-      const exchange = new Exchange(signal);
-      agentFor(hop.connectTimeoutMs).dispatch(
-        {
-          origin: url.origin,
-          path: url.search ? `${url.pathname}${url.search}` : url.pathname,
-          method: hop.method,
-          headers: flatHeaders(hop.headers),
-          body: hop.body,
-        },
-        exchange,
-      );
-      return exchange.head;
+      const begun = begin(hop, signal);
+      return begun instanceof HttpFailure ? Promise.reject(begun) : begun.response;
+    },
+    start(hop: HopRequest): StartedHop {
+      const begun = begin(hop, undefined);
+      return begun instanceof HttpFailure ? { response: Promise.reject(begun), cancel: () => undefined } : begun;
     },
     warm(origin, count) {
       let url: URL;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FrameAllocator } from './channelProtocol';
+import type { FrameAllocator, ReplyHead } from './channelProtocol';
 import { decodeBodyFrame, encodeChunkFrame, encodeReplyFrame } from './channelProtocol';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -53,4 +53,61 @@ describe('body frames', () => {
     const encoded = encodeReplyFrame(5, { status: 200, headers: [['a', 'b']] }, [bytes('body')]);
     expect(() => decodeBodyFrame(encoded.subarray(0, 12))).toThrow(/shorter than its head/);
   });
+
+  it.each<[string, ReplyHead]>([
+    ['no header', { status: 204, headers: [] }],
+    [
+      'empty values and repeated names',
+      {
+        status: 302,
+        headers: [
+          ['x-a', ''],
+          ['location', '/a'],
+          ['location', ''],
+        ],
+      },
+    ],
+    [
+      'values of other scripts',
+      {
+        status: 200,
+        headers: [
+          ['x-title', '三体 ·é'],
+          ['content-type', 'text/plain'],
+        ],
+      },
+    ],
+    [
+      'a line break in a value',
+      {
+        status: 200,
+        headers: [
+          ['x-a', 'one\ntwo'],
+          ['x-b', '\n'],
+        ],
+      },
+    ],
+    ['a line break in a name', { status: 500, headers: [['x\n', 'v']] }],
+  ])('carry a head with %s unchanged', (_name, head) => {
+    const frame = decodeBodyFrame(encodeReplyFrame(9, head, [bytes('ok')]));
+    expect(frame).toEqual({ t: 'reply', id: 9, head, body: bytes('ok') });
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['shorter than an id', Uint8Array.of(0, 0, 1)],
+    ['a reply flag without a head length', Uint8Array.of(0x80, 0, 0, 1, 0, 0)],
+    ['a head whose header lacks its value', replyWithHead('200\nx-a')],
+    ['a head without a status', replyWithHead('x-a\n1')],
+  ])('refuses a frame %s', (_name, frame) => {
+    expect(() => decodeBodyFrame(frame)).toThrow();
+  });
 });
+
+/** A whole-reply frame of id 1 with `text` as its head and no body. */
+function replyWithHead(text: string): Uint8Array {
+  const head = bytes(text);
+  const frame = new Uint8Array(8 + head.byteLength);
+  frame.set([0x80, 0, 0, 1, 0, 0, 0, head.byteLength]);
+  frame.set(head, 8);
+  return frame;
+}

@@ -2,7 +2,9 @@
 //
 // Text frames carry one JSON message each. Binary frames carry HTTP bodies: a 4-byte big-endian
 // request id followed by one chunk's bytes, or, with the id's top bit set, a whole small reply
-// (head, body and end) in one frame: the id, the head's JSON length, the head's JSON, the body.
+// (head, body and end) in one frame: the id, the head's length, the head, the body. The head is
+// UTF-8 text: the status and each header's name and value on lines of their own, or, when a name
+// or value holds a line break, the head as JSON.
 
 import type { BridgeMethodName } from './bridgeMethods';
 import type { HttpFailureKind } from './http';
@@ -125,19 +127,48 @@ export type FrameAllocator = (bytes: number) => Uint8Array;
 
 const clearedBytes: FrameAllocator = (bytes) => new Uint8Array(bytes);
 
-function viewOf(frame: Uint8Array): DataView {
-  return new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+// Byte by byte rather than through a DataView: the page would make one per frame.
+function readUint32(frame: Uint8Array, at: number): number {
+  return ((frame[at]! << 24) | (frame[at + 1]! << 16) | (frame[at + 2]! << 8) | frame[at + 3]!) >>> 0;
+}
+
+function writeUint32(frame: Uint8Array, at: number, value: number): void {
+  frame[at] = value >>> 24;
+  frame[at + 1] = value >>> 16;
+  frame[at + 2] = value >>> 8;
+  frame[at + 3] = value;
 }
 
 export function encodeChunkFrame(id: number, chunk: Uint8Array, alloc: FrameAllocator = clearedBytes): Uint8Array {
   const frame = alloc(4 + chunk.byteLength);
-  viewOf(frame).setUint32(0, id >>> 0, false);
+  writeUint32(frame, 0, id >>> 0);
   frame.set(chunk, 4);
   return frame;
 }
 
 export function decodeChunkFrame(frame: Uint8Array): { id: number; chunk: Uint8Array } {
-  return { id: viewOf(frame).getUint32(0, false), chunk: frame.subarray(4) };
+  return { id: readUint32(frame, 0), chunk: frame.subarray(4) };
+}
+
+/** The head as lines; JSON for a head whose lines could not be told apart. */
+function headText(head: ReplyHead): string {
+  let text = String(head.status);
+  for (const [name, value] of head.headers) {
+    if (name.includes('\n') || value.includes('\n'))
+      return JSON.stringify({ status: head.status, headers: head.headers });
+    text += `\n${name}\n${value}`;
+  }
+  return text;
+}
+
+function parseHead(text: string): ReplyHead {
+  if (text.startsWith('{')) return JSON.parse(text) as ReplyHead;
+  const lines = text.split('\n');
+  const status = Number(lines[0]);
+  if (!Number.isInteger(status) || lines.length % 2 === 0) throw new Error('the reply frame has a broken head');
+  const headers: Array<[string, string]> = [];
+  for (let i = 1; i < lines.length; i += 2) headers.push([lines[i]!, lines[i + 1]!]);
+  return { status, headers };
 }
 
 /** One frame with the head, the complete body (given as its chunks) and the end of a reply. */
@@ -147,12 +178,11 @@ export function encodeReplyFrame(
   chunks: readonly Uint8Array[],
   alloc: FrameAllocator = clearedBytes,
 ): Uint8Array {
-  const headBytes = utf8Encoder.encode(JSON.stringify({ status: head.status, headers: head.headers }));
+  const headBytes = utf8Encoder.encode(headText(head));
   const bodyBytes = chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
   const frame = alloc(8 + headBytes.byteLength + bodyBytes);
-  const view = viewOf(frame);
-  view.setUint32(0, (id | wholeReplyFlag) >>> 0, false);
-  view.setUint32(4, headBytes.byteLength, false);
+  writeUint32(frame, 0, (id | wholeReplyFlag) >>> 0);
+  writeUint32(frame, 4, headBytes.byteLength);
   frame.set(headBytes, 8);
   let at = 8 + headBytes.byteLength;
   for (const chunk of chunks) {
@@ -162,14 +192,17 @@ export function encodeReplyFrame(
   return frame;
 }
 
-/** Either kind of binary frame; throws on a whole-reply frame whose head does not fit or parse. */
+/**
+ * Either kind of binary frame; throws on a frame too short for its id, or on a whole-reply frame
+ * whose head does not fit or parse.
+ */
 export function decodeBodyFrame(frame: Uint8Array): BodyFrame {
-  const view = viewOf(frame);
-  const word = view.getUint32(0, false);
+  if (frame.byteLength < 4) throw new Error('the frame is shorter than its id');
+  const word = readUint32(frame, 0);
   if ((word & wholeReplyFlag) === 0) return { t: 'chunk', id: word, chunk: frame.subarray(4) };
   const id = word & ~wholeReplyFlag;
-  const headLength = view.getUint32(4, false);
+  const headLength = frame.byteLength < 8 ? Infinity : readUint32(frame, 4);
   if (8 + headLength > frame.byteLength) throw new Error('the reply frame is shorter than its head');
-  const head = JSON.parse(utf8Decoder.decode(frame.subarray(8, 8 + headLength))) as ReplyHead;
+  const head = parseHead(utf8Decoder.decode(frame.subarray(8, 8 + headLength)));
   return { t: 'reply', id, head, body: frame.subarray(8 + headLength) };
 }

@@ -70,4 +70,16 @@ export interface HttpClient {
    * Aborting the signal cancels the request (before or after the headers).
    */
   open(request: HopRequest, signal?: AbortSignal): Promise<HopResponse>;
+  /**
+   * Where the client can: `open` stopped by the returned `cancel` instead of a signal, for a caller
+   * that opens many requests (an AbortSignal takes microseconds to make).
+   */
+  start?(request: HopRequest): StartedHop;
+}
+
+export interface StartedHop {
+  /** As `open` resolves. */
+  readonly response: Promise<HopResponse>;
+  /** Cancels the request before or after the headers, as aborting `open`'s signal would. */
+  cancel(): void;
 }

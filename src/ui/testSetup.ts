@@ -2,6 +2,8 @@ import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
 import { preloadTooltip } from './common/TooltipIconButton';
+// The frame's stylesheet, which index.html writes into the page itself.
+import './shell/shell.css';
 
 afterEach(() => {
   cleanup();

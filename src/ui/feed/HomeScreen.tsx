@@ -1,6 +1,4 @@
 import { useCallback, useState } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import AutoAwesomeOutlinedIcon from '@mui/icons-material/AutoAwesomeOutlined';
 import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
 import type { AppController } from '../../core/AppController';
@@ -59,26 +57,15 @@ export function HomeScreen({ controller, onOpenSearch }: HomeScreenProps) {
   );
 
   return (
-    <Box
-      ref={setScroller}
-      data-testid="home-scroll"
-      sx={{
-        height: '100%',
-        overflowY: 'auto',
-        overscrollBehaviorY: 'contain',
-        WebkitOverflowScrolling: 'touch',
-        display: 'flex',
-        flexDirection: 'column',
-        position: 'relative',
-      }}
-    >
+    // Drawn by the frame's stylesheet (shell.css): the first frame of the main page inserts no rules.
+    <div ref={setScroller} data-testid="home-scroll" className="home-scroll">
       <PullIndicator distance={pull.distance} refreshing={pull.refreshing} />
-      <Box sx={{ px: 2, pt: 2, pb: 1.5 }}>
+      <div className="home-search">
         <SearchEntry onOpen={onOpenSearch} />
-      </Box>
+      </div>
       <HomeContent controller={controller} scroller={scroller} onSignIn={() => void openSignInSheet(ctx, controller)} />
       {wallShown && <div ref={setEndMarker} data-testid="wall-end" aria-hidden style={{ height: 1, flexShrink: 0 }} />}
-    </Box>
+    </div>
   );
 }
 
@@ -92,10 +79,9 @@ function HomeContent({ controller, scroller, onSignIn }: HomeContentProps) {
   const ctx = useOverlays();
   // One function for the whole wall, so its memoised chunks are not drawn again on every change.
   const onOpen = useCallback((book: BookRecord) => openBookDetail(ctx, controller, book), [ctx, controller]);
-  const fill = { flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center' } as const;
   if (!controller.isSignedIn) {
     return (
-      <Box sx={fill}>
+      <div className="home-fill">
         <EmptyStatePanel
           icon={<MenuBookOutlinedIcon />}
           title="登录后查看热门推荐"
@@ -103,7 +89,7 @@ function HomeContent({ controller, scroller, onSignIn }: HomeContentProps) {
           actionLabel="登录"
           onAction={onSignIn}
         />
-      </Box>
+      </div>
     );
   }
   // A feed never asked for while the line check runs is about to load as soon as a line answers;
@@ -112,25 +98,25 @@ function HomeContent({ controller, scroller, onSignIn }: HomeContentProps) {
     controller.probing && controller.popularPage === 0 && controller.popularHasMore && !controller.popularLoading;
   if ((controller.popularLoading || awaitingLine) && controller.popular.length === 0) {
     return (
-      <Box sx={{ ...fill, alignItems: 'center' }}>
-        <CircularProgress aria-label="正在加载热门推荐" />
-      </Box>
+      <div className="home-fill home-fill-center">
+        <HomeProgress />
+      </div>
     );
   }
   if (controller.popular.length > 0) {
     return (
-      <Box sx={{ px: 2, pb: 3 }}>
+      <div className="home-wall">
         <PopularHeader
           loading={controller.popularLoading}
           onRefresh={() => void controller.loadPopular({ fresh: true })}
         />
         <PopularWall books={controller.popular} onOpen={onOpen} scroller={scroller} />
         <WallEnd loading={controller.popularLoading} hasMore={controller.popularHasMore} />
-      </Box>
+      </div>
     );
   }
   return (
-    <Box sx={fill}>
+    <div className="home-fill">
       <EmptyStatePanel
         icon={<AutoAwesomeOutlinedIcon />}
         title="暂时没有推荐书籍"
@@ -138,6 +124,17 @@ function HomeContent({ controller, scroller, onSignIn }: HomeContentProps) {
         actionLabel="重新加载"
         onAction={() => void controller.loadPopular({ fresh: true })}
       />
-    </Box>
+    </div>
+  );
+}
+
+/** The toolkit's indeterminate progress ring in the primary colour, drawn by shell.css. */
+function HomeProgress() {
+  return (
+    <span className="home-progress" role="progressbar" aria-label="正在加载热门推荐">
+      <svg viewBox="22 22 44 44">
+        <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+      </svg>
+    </span>
   );
 }

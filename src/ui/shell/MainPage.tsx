@@ -1,5 +1,4 @@
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import type { AppController } from '../../core/AppController';
 import { HomeScreen } from '../feed/HomeScreen';
@@ -49,15 +48,15 @@ export function MainPage({ controller }: { controller: AppController }) {
   if (!ready) return <Splash />;
 
   return (
-    // The bars are drawn by the frame's stylesheet (shell.css), in the colours set here.
-    <Box sx={pageSx} style={shellColors(theme)}>
+    // The page and its bars are drawn by the frame's stylesheet (shell.css), in the colours set here.
+    <div className="pw-page" style={shellColors(theme)}>
       <Memo.TopBar controller={controller} onOpenPanel={openPanel} />
       <BottomPages controller={controller} hiddenBuilt={hiddenBuilt} onOpenSearch={openSearch} />
       <Memo.BottomBar controller={controller} />
       {(hiddenBuilt || panelOpen) && (
         <Panel.Part controller={controller} open={panelOpen} width={panelWidth} onClose={closePanel} />
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -88,28 +87,6 @@ const BottomPages = memo(function BottomPages({ controller, hiddenBuilt, onOpenS
     </main>
   );
 });
-
-/** The page's rules, set once on its root: the frame start-up shows makes one class for them. */
-const pageSx = {
-  height: '100%',
-  display: 'flex',
-  flexDirection: 'column',
-  bgcolor: 'background.default',
-  '& .main-pages': { position: 'relative', flex: 1, minHeight: 0, px: 'env(safe-area-inset-left, 0px)' },
-  '& .main-page': {
-    position: 'absolute',
-    inset: 0,
-    zIndex: 1,
-    display: 'flex',
-    flexDirection: 'column',
-    willChange: 'opacity',
-  },
-  // A hidden page lies transparent under the shown one, which takes every tap; once settled it is
-  // skipped: not styled, laid out or painted, and out of reach of focus, find and screen readers,
-  // while its boxes, scroll positions and state are kept. Showing it again paints it, nothing more.
-  '& .main-page[aria-hidden="true"]': { opacity: 0, zIndex: 0 },
-  '& .main-page[aria-hidden="true"][data-settled]': { contentVisibility: 'hidden' },
-} as const;
 
 /**
  * Both bottom pages stay built; the hidden one keeps its scroll position and state. Not `inert`:

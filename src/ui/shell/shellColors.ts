@@ -18,6 +18,7 @@ export function shellColors(theme: Theme): Record<string, string> {
       '--pw-action': palette.action.active,
       '--pw-action-hover': alpha(palette.action.active, palette.action.hoverOpacity),
       '--pw-action-disabled': palette.action.disabled,
+      '--pw-search-fill': alpha(palette.scheme.surfaceContainerHighest, 0.48),
       '--pw-sans': theme.typography.fontFamily ?? 'sans-serif',
     };
     made.set(theme, vars);
