@@ -10,6 +10,7 @@
 // to reach the page and nothing of the app's work. It is timed to the frame that would show its
 // reply, as the app is timed to the frame that shows its rows: waiting for a frame alone costs
 // some 25 ms (a tap painting a blank page at 4x), which is the display's, not the app's.
+
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, startHost } from '../e2e/harness';
 import { AppPage } from '../e2e/pages/AppPage';

@@ -507,6 +507,25 @@ describe('a small body taken whole', () => {
     expect((await readAll(response)).toString()).toBe('abcdef');
   });
 
+  it('a short wait runs out while a longer one begun before it goes on to its end', async () => {
+    const rests = { long: new Deferred(), short: new Deferred() };
+    for (const name of ['long', 'short'] as const) {
+      fixture.server.route(`/${name}`, async (_req, res: ServerResponse) => {
+        res.writeHead(200, { 'content-length': '6' }).write('abc');
+        await rests[name].promise;
+        res.end('def');
+      });
+    }
+    const long = await fixture.http.open(hop('https://pagewell.test/long'));
+    const longWhole = long.readWhole!(limit, 60_000);
+    const short = await fixture.http.open(hop('https://pagewell.test/short'));
+    expect(await short.readWhole!(limit, 1)).toBeNull();
+    rests.long.resolve();
+    expect(Buffer.concat((await longWhole)!).toString()).toBe('abcdef');
+    rests.short.resolve();
+    expect((await readAll(short)).toString()).toBe('abcdef');
+  });
+
   it('a cancel during the wait ends it and the reads', async () => {
     const gone = new Deferred();
     fixture.server.route('/hold', (_req, res: ServerResponse) => {

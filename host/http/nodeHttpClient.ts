@@ -304,9 +304,57 @@ abstract class ReplyBody implements HopResponse {
 
 interface WholeWait {
   readonly maxBytes: number;
-  readonly timer: ReturnType<typeof setTimeout>;
+  /** When the wait runs out, on the `performance.now()` clock. */
+  readonly deadline: number;
   readonly settle: (chunks: Buffer[] | null) => void;
 }
+
+/**
+ * The bodies waiting to be taken whole, under one timer for all of them: almost every wait ends
+ * long before its deadline, and a timer of its own would be set and cleared for each request.
+ */
+class WholeDeadlines {
+  private readonly waiting = new Set<PlainBody>();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  /** When the timer fires, on the `performance.now()` clock. */
+  private due = Infinity;
+
+  add(body: PlainBody, deadline: number): void {
+    this.waiting.add(body);
+    if (deadline < this.due) this.arm(deadline);
+  }
+
+  delete(body: PlainBody): void {
+    this.waiting.delete(body);
+  }
+
+  private arm(deadline: number): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.due = deadline;
+    this.timer = setTimeout(expireWholeWaits, Math.max(0, deadline - performance.now()), this);
+    // A wait keeps nothing alive: its request's socket does that.
+    this.timer.unref();
+  }
+
+  expire(): void {
+    this.timer = undefined;
+    this.due = Infinity;
+    const now = performance.now();
+    let next = Infinity;
+    for (const body of this.waiting) {
+      const deadline = body.wholeDeadline();
+      if (deadline <= now) body.lateForWhole();
+      else next = Math.min(next, deadline);
+    }
+    if (next < Infinity) this.arm(next);
+  }
+}
+
+function expireWholeWaits(deadlines: WholeDeadlines): void {
+  deadlines.expire();
+}
+
+const wholeDeadlines = new WholeDeadlines();
 
 /** A body as it came over the wire: the chunks undici parsed, queued without a stream between. */
 class PlainBody extends ReplyBody {
@@ -342,9 +390,11 @@ class PlainBody extends ReplyBody {
     }
     if ((this.expectedBytes ?? 0) > maxBytes || this.queued > maxBytes) return Promise.resolve(null);
     if (this.ended) return Promise.resolve(this.takeWhole());
+    const deadline = performance.now() + waitMs;
     const whole = new Promise<Buffer[] | null>((resolve) => {
-      this.wholeWait = { maxBytes, timer: setTimeout(wholeTooLate, waitMs, this), settle: resolve };
+      this.wholeWait = { maxBytes, deadline, settle: resolve };
     });
+    wholeDeadlines.add(this, deadline);
     // Paused at the high-water mark, a body within the limit may still be whole.
     if (this.waiting) {
       this.waiting = false;
@@ -358,11 +408,15 @@ class PlainBody extends ReplyBody {
     this.settleWhole(null);
   }
 
+  wholeDeadline(): number {
+    return this.wholeWait?.deadline ?? -Infinity;
+  }
+
   private settleWhole(chunks: Buffer[] | null): void {
     const wait = this.wholeWait;
     if (!wait) return;
     this.wholeWait = undefined;
-    clearTimeout(wait.timer);
+    wholeDeadlines.delete(this);
     wait.settle(chunks);
   }
 
@@ -399,10 +453,6 @@ class PlainBody extends ReplyBody {
     this.queued = 0;
     this.settleWhole(null);
   }
-}
-
-function wholeTooLate(body: PlainBody): void {
-  body.lateForWhole();
 }
 
 /** A gzip body, inflated as far as the reader pulls: a compressed bomb costs only what is read. */

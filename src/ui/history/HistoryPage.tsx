@@ -238,7 +238,7 @@ function whenPageIdle(work: () => void): () => void {
   return () => cancelIdleCallback(handle);
 }
 
-/** One line in each of the rows' faces. */
+/** A line in each of the rows' faces, with the characters titles and names use most. */
 function TypeProbe() {
   return (
     <div
@@ -246,15 +246,36 @@ function TypeProbe() {
       className={listClass}
       style={{ position: 'absolute', top: 0, left: 0, right: 0, visibility: 'hidden' }}
     >
-      <h2 className="history-day">2026年12月20日</h2>
-      <div className="history-title">历史记录：《书名》（History）</div>
-      <div className="history-line history-author">作者 Author</div>
-      <div className="history-line history-facts">EPUB · 1.2 MB · 12:30</div>
-      {/* The title on a cover without an image (BookCover's placeholder at this row's width). */}
-      <div style={{ fontSize: 40 * 0.14, fontWeight: 700 }}>历史记录：《书名》（History）</div>
+      {probeFaces}
     </div>
   );
 }
+
+const digits = '0123456789';
+const latinText = `ABCDEFGHIJKLMNOPQRSTUVWXYZ abcdefghijklmnopqrstuvwxyz ${digits} .,:;!?'"()&-–—/`;
+/** Latin letters, and the Chinese characters most used in book titles and names, with their marks. */
+const commonText = `${latinText} 历史记录：《书名》（History）《》（）：；，。、！？“”‘’·…—的一是不了人我在有他这为之大来以个中上们到说国和地也子时道出而要于就下得可你年生自会那后能对着事其里所去行过家十用发天如然作方成者多日都三小军二无同么经法当起与好看学进种将还分此心前面又定见只主没公从知部把物长更样些外开已两被什老文本今动想间机意高正手力理重全点实体现电女明月回给北海走西东南书白星河光夜雨风花山水古城记故史诗集录新版修订卷册第篇章译注选编著英美德韩俄及春秋冬夏雪梦爱世界红黑青金银王帝战争平旅远路岁四五六七八九百千万传论典志谈林张李刘陈杨黄赵吴周徐孙马朱胡郭何罗郑梁谢宋唐许冯邓曹彭曾萧田董袁潘蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范廖石贾韦付邹熊孟秦邱侯江尹薛闫段雷龙黎陶贺顾毛郝龚邵钱严覃武戴莫孔向汤`;
+
+/**
+ * The rows' faces in the sizes the rows draw them: the first page's rows then find most of their
+ * glyphs' measures ready when they are laid out.
+ */
+const probeFaces = [
+  <div key="day">
+    <h2 className="history-day">2026年12月20日 {digits}</h2>
+    <div className="history-line history-facts">EPUB · 1.2 MB · 12:30 {latinText}</div>
+  </div>,
+  <div key="title" className="history-title" style={{ display: 'block' }}>
+    {commonText}
+  </div>,
+  <div key="author" className="history-line history-author">
+    {commonText}
+  </div>,
+  // The title on a cover without an image (BookCover's placeholder at this row's width).
+  <div key="cover" style={{ fontSize: 40 * 0.14, fontWeight: 700 }}>
+    {commonText}
+  </div>,
+];
 
 const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
