@@ -1,5 +1,5 @@
 import { StrictMode } from 'react';
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readDownloadTask } from '../../downloads/task';
@@ -7,6 +7,7 @@ import type { AppController } from '../../core/AppController';
 import { createTestController, testSession, type TestControllerOptions } from '../../testing';
 import { App } from '../App';
 import { AppProviders } from '../common/AppProviders';
+import { closeLightTooltip } from '../common/LightTooltip';
 import { createAppTheme } from '../common/theme';
 import { MainPage } from './MainPage';
 import { mirrorButtonLabel, sidePanelWidth } from './shellRules';
@@ -123,7 +124,7 @@ describe('history refresh action', () => {
     ['history page, signed out', 1, false, 'absent'],
     ['history page, signed in', 1, true, 'enabled'],
     ['history page, signed in, loading', 1, true, 'disabled', true],
-  ])('%s', (_name, tab, signedIn, shown, loading = false) => {
+  ])('%s', async (_name, tab, signedIn, shown, loading = false) => {
     renderReadyMainPage({}, (c) => {
       c.currentTab = tab;
       c.session = signedIn ? testSession : undefined;
@@ -133,6 +134,13 @@ describe('history refresh action', () => {
     if (shown === 'enabled') expect(action).toBeEnabled();
     else if (shown === 'disabled') expect(action).toBeDisabled();
     else expect(action).not.toBeInTheDocument();
+    if (action === null) return;
+    // Its wrapper takes the pointer, so the tip shows while the action is disabled too.
+    fireEvent.mouseOver(action.parentElement!);
+    const tip = await screen.findByRole('tooltip');
+    expect(tip).toHaveTextContent('刷新历史');
+    expect(action.parentElement).toHaveAttribute('aria-describedby', tip.id);
+    act(() => closeLightTooltip());
   });
 });
 

@@ -2,7 +2,7 @@
 
 import { Profiler, type ReactNode } from 'react';
 import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AppController } from '../../core/AppController';
 import { readBookRecord } from '../../model/book';
 import type { JsonObject } from '../../model/json';
@@ -13,6 +13,18 @@ import { HistoryPage } from '../history/HistoryPage';
 import { BottomBar } from './BottomBar';
 import { SidePanel } from './SidePanel';
 import { TopBar } from './TopBar';
+
+// Counts the drawings of the toolkit's button, which a switch of the tab should not cause.
+const buttonBase = vi.hoisted(() => ({ renders: 0 }));
+vi.mock('@mui/material/ButtonBase', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@mui/material/ButtonBase')>();
+  const Real = actual.default;
+  function CountedButtonBase(props: Parameters<typeof Real>[0]) {
+    buttonBase.renders += 1;
+    return <Real {...props} />;
+  }
+  return { ...actual, default: CountedButtonBase };
+});
 
 const books = (from: number, count: number) =>
   Array.from({ length: count }, (_, i) =>
@@ -101,5 +113,35 @@ describe('a part of the main page follows its own fields', () => {
     });
     expect(commits).toBeGreaterThan(first);
     expect(shows()).toBeInTheDocument();
+  });
+});
+
+describe('a switch of the tab', () => {
+  it('draws none of the toolkit buttons of the bars again, and shows the refresh action with the tab', () => {
+    const { controller } = createTestController();
+    controller.ready = true;
+    controller.session = testSession;
+    render(
+      <AppProviders controller={controller}>
+        <TopBar controller={controller} onOpenPanel={() => {}} />
+        <BottomBar controller={controller} />
+      </AppProviders>,
+    );
+    const tab = (name: string) => screen.getByRole('tab', { name });
+    expect(screen.queryByRole('button', { name: '刷新历史' })).not.toBeInTheDocument();
+    const before = buttonBase.renders;
+    for (const [index, shown, hidden] of [
+      [1, '历史', '首页'],
+      [0, '首页', '历史'],
+    ] as const) {
+      act(() => {
+        controller.currentTab = index;
+        controller.notify();
+      });
+      expect(tab(shown)).toHaveAttribute('aria-selected', 'true');
+      expect(tab(hidden)).toHaveAttribute('aria-selected', 'false');
+      expect(screen.queryAllByRole('button', { name: '刷新历史' })).toHaveLength(index);
+    }
+    expect(buttonBase.renders).toBe(before);
   });
 });
