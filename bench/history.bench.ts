@@ -15,6 +15,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, startHost } from '../e2e/harness';
 import { AppPage } from '../e2e/pages/AppPage';
 import { apiAccount } from '../e2e/pages/demoAccounts';
+import { recorded, recordRequests, timeBareRequest, type OpenMessage } from './bareRequest';
 import { median, type Figure } from './measure';
 
 const rounds = 5;
@@ -63,82 +64,15 @@ async function tabSelector(page: Page): Promise<string> {
 }
 
 /**
- * Installed before the app's scripts: keeps the address of the app's socket to the host and the
- * last history request the app opened there, as the text the host received.
- */
-function recordChannel(): void {
-  const seen: { url?: string; history?: string } = {};
-  (window as unknown as { benchChannel: typeof seen }).benchChannel = seen;
-  // eslint-disable-next-line @typescript-eslint/unbound-method -- called back on the socket below
-  const send = WebSocket.prototype.send;
-  WebSocket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
-    if (typeof data === 'string' && data.includes('"http.open"')) {
-      seen.url = this.url;
-      if (data.includes('/eapi/user/book/downloaded')) seen.history = data;
-    }
-    return send.call(this, data);
-  };
-}
-
-/** The app's socket address and its history request, once the app has sent one. */
-const recorded = (page: Page) =>
-  page.evaluate(() => (window as unknown as { benchChannel: { url?: string; history?: string } }).benchChannel);
-
-/**
  * The history request `message` (as the app sent it, perhaps in an earlier round, with the
  * mirror's origin put to `origin`), sent on a socket of the bench's own in the app's page:
- * milliseconds from sending it to the frame that would show its reply, had it been drawn the
- * moment it ended.
+ * milliseconds to the frame that would show its reply.
  */
 function bareRequest(page: Page, message: string, origin: string): Promise<number> {
-  return page.evaluate(
-    async ({ message, origin }) => {
-      const w = window as unknown as {
-        benchChannel: { url?: string };
-        benchSocket?: Promise<WebSocket>;
-        benchNextId?: number;
-      };
-      const url = w.benchChannel.url;
-      if (url === undefined) throw new Error('the app has no socket to the host yet');
-      w.benchSocket ??= new Promise<WebSocket>((resolve, reject) => {
-        const ws = new WebSocket(url);
-        ws.binaryType = 'arraybuffer';
-        ws.onopen = () => resolve(ws);
-        ws.onerror = () => reject(new Error('the bench socket did not open'));
-      });
-      const ws = await w.benchSocket;
-      const id = (w.benchNextId = (w.benchNextId ?? 0) + 1);
-      const request = JSON.parse(message) as { id: number; url: string };
-      request.id = id;
-      const sent = new URL(request.url);
-      request.url = `${origin}${sent.pathname}${sent.search}`;
-      const text = JSON.stringify(request);
-      return new Promise<number>((resolve, reject) => {
-        let started = 0;
-        const onMessage = (event: MessageEvent) => {
-          const data = event.data as unknown;
-          let ended = false;
-          if (typeof data === 'string') {
-            const parsed = JSON.parse(data) as { t?: string; id?: number };
-            if (parsed.id === id && parsed.t === 'http.fail') reject(new Error('the bare history request failed'));
-            ended = parsed.id === id && parsed.t === 'http.end';
-          } else if (data instanceof ArrayBuffer && data.byteLength >= 4) {
-            // A whole small reply in one frame: the request id with its top bit set.
-            const word = new DataView(data).getUint32(0, false);
-            ended = word >>> 31 === 1 && (word & 0x7fffffff) === id;
-          }
-          if (!ended) return;
-          ws.removeEventListener('message', onMessage);
-          // The frame after the first one that could draw it, as the app's side is timed.
-          requestAnimationFrame(() => requestAnimationFrame((shown) => resolve(shown - started)));
-        };
-        ws.addEventListener('message', onMessage);
-        started = performance.now();
-        ws.send(text);
-      });
-    },
-    { message, origin },
-  );
+  const request = JSON.parse(message) as OpenMessage;
+  const sent = new URL(request.url);
+  request.url = `${origin}${sent.pathname}${sent.search}`;
+  return timeBareRequest(page, request, 'history');
 }
 
 /** Bare requests per sample of the app: their median is the sample's baseline. */
@@ -153,7 +87,7 @@ export default async function historyBench(): Promise<Figure[]> {
   try {
     const context = await phoneContext(browser);
     await context.addInitScript('window.__name = (fn) => fn');
-    await context.addInitScript(recordChannel);
+    await recordRequests(context, { history: '/eapi/user/book/downloaded' });
     // The app's history request as it last sent it: a round that times the bare request first
     // sends the one an earlier round recorded (the same account, another host).
     let historyMessage: string | undefined;

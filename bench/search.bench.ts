@@ -23,6 +23,7 @@ import { SearchPage } from '../e2e/pages/SearchPage';
 import { createCatalogue } from '../demo/catalogue';
 import { searchCatalogue } from '../demo/search';
 import { startDemoProcess, stopDemoProcess } from './demoProcess';
+import { recorded, recordRequests, timeBareRequest, type OpenMessage } from './bareRequest';
 import { median, type Figure } from './measure';
 
 /** Queries with a full first page each; consecutive ones differ, so every search clears the page. */
@@ -34,85 +35,21 @@ const mirrorLatencyMs = 40;
 type RequestKind = 'search' | 'detail';
 
 /**
- * Installed before the app's scripts: keeps the address of the app's socket to the host and the
- * last search and detail requests it opened there, as the text the host received.
- */
-function recordChannel(): void {
-  const seen: { url?: string; search?: string; detail?: string } = {};
-  (window as unknown as { benchChannel: typeof seen }).benchChannel = seen;
-  // eslint-disable-next-line @typescript-eslint/unbound-method -- called back on the socket below
-  const send = WebSocket.prototype.send;
-  WebSocket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
-    if (typeof data === 'string' && data.includes('"http.open"')) {
-      seen.url = this.url;
-      if (data.includes('/eapi/book/search')) seen.search = data;
-      else if (/\/eapi\/book\/\d+\//.test(data)) seen.detail = data;
-    }
-    return send.call(this, data);
-  };
-}
-
-/**
  * The app's last request of `kind`, asked again on a socket of the bench's own in the same page
- * (for `query`, or for the book `id`/`hash`): milliseconds from sending it to the frame that
- * would show its reply, had it been drawn the moment it ended.
+ * (for `query`, or for the book `id`/`hash`): milliseconds to the frame that would show its reply.
  */
-function bareRequest(page: Page, kind: RequestKind, target: { query?: string; id?: string; hash?: string }) {
-  return page.evaluate(
-    async ({ kind, target }) => {
-      const w = window as unknown as {
-        benchChannel: { url?: string; search?: string; detail?: string };
-        benchSocket?: Promise<WebSocket>;
-        benchNextId?: number;
-      };
-      const recorded = w.benchChannel[kind];
-      if (recorded === undefined || w.benchChannel.url === undefined) throw new Error(`no ${kind} request seen yet`);
-      const url = w.benchChannel.url;
-      w.benchSocket ??= new Promise<WebSocket>((resolve, reject) => {
-        const ws = new WebSocket(url);
-        ws.binaryType = 'arraybuffer';
-        ws.onopen = () => resolve(ws);
-        ws.onerror = () => reject(new Error('the bench socket did not open'));
-      });
-      const ws = await w.benchSocket;
-      const id = (w.benchNextId = (w.benchNextId ?? 0) + 1);
-      const message = JSON.parse(recorded) as { id: number; url: string; body: string | null };
-      message.id = id;
-      if (kind === 'search') {
-        const form = new URLSearchParams(message.body ?? '');
-        form.set('message', target.query!);
-        message.body = form.toString();
-      } else {
-        message.url = message.url.replace(/\/eapi\/book\/\d+\/[^/?#]+/, `/eapi/book/${target.id}/${target.hash}`);
-      }
-      const text = JSON.stringify(message);
-      return new Promise<number>((resolve, reject) => {
-        let started = 0;
-        const onMessage = (event: MessageEvent) => {
-          const data = event.data as unknown;
-          let ended = false;
-          if (typeof data === 'string') {
-            const parsed = JSON.parse(data) as { t?: string; id?: number };
-            if (parsed.id === id && parsed.t === 'http.fail') reject(new Error(`the bare ${kind} request failed`));
-            ended = parsed.id === id && parsed.t === 'http.end';
-          } else if (data instanceof ArrayBuffer && data.byteLength >= 4) {
-            // A whole small reply in one frame: the request id with its top bit set.
-            const word = new DataView(data).getUint32(0, false);
-            ended = word >>> 31 === 1 && (word & 0x7fffffff) === id;
-          }
-          if (!ended) return;
-          ws.removeEventListener('message', onMessage);
-          // To the frame that would show the reply, as the app's side is timed: the frame after
-          // the first one that could draw it.
-          requestAnimationFrame(() => requestAnimationFrame((shown) => resolve(shown - started)));
-        };
-        ws.addEventListener('message', onMessage);
-        started = performance.now();
-        ws.send(text);
-      });
-    },
-    { kind, target },
-  );
+async function bareRequest(page: Page, kind: RequestKind, target: { query?: string; id?: string; hash?: string }) {
+  const last = (await recorded(page))[kind];
+  if (last === undefined) throw new Error(`no ${kind} request seen yet`);
+  const message = JSON.parse(last) as OpenMessage;
+  if (kind === 'search') {
+    const form = new URLSearchParams(message.body ?? '');
+    form.set('message', target.query!);
+    message.body = form.toString();
+  } else {
+    message.url = message.url.replace(/\/eapi\/book\/\d+\/[^/?#]+/, `/eapi/book/${target.id}/${target.hash}`);
+  }
+  return timeBareRequest(page, message, kind);
 }
 
 interface Painted {
@@ -223,7 +160,7 @@ export default async function searchBench(): Promise<Figure[]> {
     const context = await phoneContext(browser);
     await context.addInitScript('window.__name = (fn) => fn');
     const page = await context.newPage();
-    await page.addInitScript(recordChannel);
+    await recordRequests(page, { search: '/eapi/book/search', detail: '/eapi/book/\\d+/' });
     const app = new AppPage(page);
     await app.open(rig.host.url);
     await app.signIn(apiAccount.email, apiAccount.password);

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { groupLink } from '../../config';
 import { savedNotice, saveFailedNotice } from '../../invitation/invitation';
 import { createTestController } from '../../testing';
@@ -31,6 +31,12 @@ async function popHistory(): Promise<void> {
 }
 
 describe('invitation dialog on the main page', () => {
+  // The dialog's and the snacks' code load on first use. Loading them once here keeps the test
+  // runner's first transform of that code out of the first test's wait for the dialog.
+  beforeAll(async () => {
+    await Promise.all([import('../common/OverlayView'), import('../common/SnackHost')]);
+  }, 30_000);
+
   it('shows after the first ready build with its texts, unticked; tick and 加入 saves, tells, then opens', async () => {
     const user = userEvent.setup();
     const t = renderMainPage();
