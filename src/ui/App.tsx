@@ -7,7 +7,7 @@ import { HostGone, isGone } from './shell/HostGone';
 import { MainPage } from './shell/MainPage';
 import { ReaderActions, type PageActionSource } from './reader/ReaderActions';
 import { useControllerState } from './common/useController';
-import { Splash } from './shell/Splash';
+import { useStaticSplash } from './shell/staticSplash';
 
 // Start-up runs once per controller, even when development mode mounts effects twice.
 const started = new WeakSet<AppController>();
@@ -39,6 +39,7 @@ export function App({ controller, link = noLink, pageActions }: AppProps) {
   }, [controller, canStart]);
 
   const ready = useControllerState(controller, (c) => c.ready);
+  useStaticSplash(ready, isGone(state));
 
   if (isGone(state)) {
     return (
@@ -47,9 +48,9 @@ export function App({ controller, link = noLink, pageActions }: AppProps) {
       </AppTheme>
     );
   }
-  // Until the restore ends only the splash shows, the one index.html painted: the theme, the
-  // overlays and the main page are built once, for the frame that shows them.
-  if (!ready) return <Splash />;
+  // Until the restore ends only the splash index.html painted shows: the first render is the
+  // main page's, with its theme and overlays, built once for the frame that shows them.
+  if (!ready) return null;
   return (
     <AppProviders controller={controller}>
       <MainPage controller={controller} />

@@ -11,7 +11,6 @@ import { BottomBar } from './BottomBar';
 import { shellColors } from './shellColors';
 import { useInvitationCheck } from '../invitation/useInvitationCheck';
 import { sidePanelWidth } from './shellRules';
-import { Splash } from './Splash';
 import { TopBar } from './TopBar';
 import { useForegroundRefresh, useNotices } from './useShellListeners';
 import { useWindowWidth } from './useWindowWidth';
@@ -28,7 +27,7 @@ const Memo = {
 const History = lazyPart(() => import('../history/HistoryPage').then((m) => memo(m.HistoryPage)));
 const Panel = lazyPart(() => import('./SidePanelDrawer').then((m) => m.SidePanelDrawer));
 
-/** The one page the app starts with: the splash, then the bars, side panel and bottom pages. */
+/** The one page the app starts with, once restored: the bars, side panel and bottom pages. */
 export function MainPage({ controller }: { controller: AppController }) {
   const ready = useControllerState(controller, (c) => c.ready);
   const ctx = useOverlays();
@@ -45,7 +44,8 @@ export function MainPage({ controller }: { controller: AppController }) {
   // The page not on show is built once the first frame of the main page has been painted.
   const hiddenBuilt = useBuiltAfterPaint(ready);
 
-  if (!ready) return <Splash />;
+  // Not yet restored: the page's own splash is still on show.
+  if (!ready) return null;
 
   return (
     // The page and its bars are drawn by the frame's stylesheet (shell.css), in the colours set here.

@@ -1,9 +1,10 @@
 import { act, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HostLink, HostLinkState } from '../../platform/hostLink';
 import { createTestController } from '../../testing';
 import { App } from '../App';
 import { hostGoneTexts } from './HostGone';
+import { paintPageSplash } from './pageSplash.testing';
 
 /** A link whose state the test sets. */
 function fakeLink(initial: HostLinkState) {
@@ -32,7 +33,15 @@ function fakeLink(initial: HostLinkState) {
 }
 
 let unmount: (() => void) | undefined;
-afterEach(() => unmount?.());
+let removeSplash: (() => void) | undefined;
+// Every page starts as the browser paints index.html: its own splash, then the app.
+beforeEach(() => {
+  removeSplash = paintPageSplash();
+});
+afterEach(() => {
+  unmount?.();
+  removeSplash?.();
+});
 
 describe('a page without its host', () => {
   it.each(['refused', 'noToken'] as const)(
@@ -55,6 +64,7 @@ describe('a page without its host', () => {
     const { link, set } = fakeLink('connecting');
     unmount = render(<App controller={test.controller} link={link} />).unmount;
     expect(screen.getByLabelText('正在启动')).toBeVisible();
+    expect(screen.getByText('Pagewell · 把好书带在身边')).toBeVisible();
     expect(test.bridge.calls).toEqual([]);
 
     set('open');
@@ -64,10 +74,36 @@ describe('a page without its host', () => {
     set('unreachable');
     expect(screen.getByRole('heading', { name: hostGoneTexts.unreachable.title })).toBeVisible();
     expect(screen.getByLabelText('正在等待 Pagewell 恢复')).toBeVisible();
+    expect(screen.queryByLabelText('正在启动')).toBeNull();
 
     set('connecting');
     set('open');
     expect(screen.queryByRole('heading', { name: hostGoneTexts.unreachable.title })).toBeNull();
+    expect(test.bridge.callsOf('loadSettings')).toHaveLength(1);
+  });
+
+  it('takes the splash off while the host is away before the restore ends, and puts it back when it returns', async () => {
+    const test = createTestController({ settings: { hideGroupInvite: true } });
+    const gate = test.bridge.hold('loadSettings');
+    const { link, set } = fakeLink('connecting');
+    unmount = render(<App controller={test.controller} link={link} />).unmount;
+    set('open');
+    await test.run(Promise.resolve());
+    expect(test.bridge.callsOf('loadSettings')).toHaveLength(1);
+
+    set('unreachable');
+    expect(screen.getByRole('heading', { name: hostGoneTexts.unreachable.title })).toBeVisible();
+    expect(screen.queryByLabelText('正在启动')).toBeNull();
+    expect(screen.queryByText('Pagewell · 把好书带在身边')).toBeNull();
+
+    set('open');
+    expect(screen.queryByRole('heading', { name: hostGoneTexts.unreachable.title })).toBeNull();
+    expect(screen.getByLabelText('正在启动')).toBeVisible();
+    expect(screen.getByText('Pagewell · 把好书带在身边')).toBeVisible();
+
+    gate.resolve();
+    expect(await screen.findByRole('button', { name: '打开导航菜单' })).toBeInTheDocument();
+    expect(screen.queryByLabelText('正在启动')).toBeNull();
     expect(test.bridge.callsOf('loadSettings')).toHaveLength(1);
   });
 });

@@ -10,6 +10,7 @@ import { AppProviders } from '../common/AppProviders';
 import { closeLightTooltip } from '../common/LightTooltip';
 import { createAppTheme } from '../common/theme';
 import { MainPage } from './MainPage';
+import { paintPageSplash } from './pageSplash.testing';
 import { mirrorButtonLabel, sidePanelWidth } from './shellRules';
 
 const light = createAppTheme('light');
@@ -43,21 +44,30 @@ afterEach(() => {
 });
 
 describe('start-up', () => {
-  it('shows the splash until the restore ends, then the main page; load runs once', async () => {
-    const test = createTestController();
-    const gate = test.bridge.hold('loadSettings');
-    render(
-      <StrictMode>
-        <App controller={test.controller} />
-      </StrictMode>,
-    );
-    expect(screen.getByText('Pagewell · 把好书带在身边')).toBeInTheDocument();
-    expect(screen.queryByRole('button', { name: '打开导航菜单' })).not.toBeInTheDocument();
+  it("shows the page's own splash until the restore ends, then the main page; load runs once", async () => {
+    const removeSplash = paintPageSplash();
+    try {
+      const test = createTestController();
+      const gate = test.bridge.hold('loadSettings');
+      const view = render(
+        <StrictMode>
+          <App controller={test.controller} />
+        </StrictMode>,
+      );
+      expect(screen.getByText('Pagewell · 把好书带在身边')).toBeVisible();
+      expect(screen.getByRole('progressbar', { name: '正在启动' })).toBeVisible();
+      expect(screen.queryByRole('button', { name: '打开导航菜单' })).not.toBeInTheDocument();
+      // The app draws nothing of its own over the splash until it has restored.
+      expect(view.container).toBeEmptyDOMElement();
 
-    gate.resolve();
-    expect(await screen.findByRole('button', { name: '打开导航菜单' })).toBeInTheDocument();
-    expect(screen.queryByText('Pagewell · 把好书带在身边')).not.toBeInTheDocument();
-    expect(test.bridge.callsOf('loadSettings')).toHaveLength(1);
+      gate.resolve();
+      expect(await screen.findByRole('button', { name: '打开导航菜单' })).toBeInTheDocument();
+      expect(screen.queryByText('Pagewell · 把好书带在身边')).not.toBeInTheDocument();
+      expect(screen.queryByLabelText('正在启动')).not.toBeInTheDocument();
+      expect(test.bridge.callsOf('loadSettings')).toHaveLength(1);
+    } finally {
+      removeSplash();
+    }
   });
 });
 
