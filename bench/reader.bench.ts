@@ -1,6 +1,7 @@
 // The reader view's time to its first PDF page: from the view on screen to the first page
-// rendered (the lazily loaded renderer and its worker included), against a bare pdf.js page
-// opening the same file in the same browser, rounds alternated. Goal: at most 1.5 times.
+// rendered (any wait for the lazily loaded renderer and its worker included; the app starts
+// them while the book downloads), against a bare pdf.js page opening the same file in the same
+// browser, rounds alternated. Goal: at most 1.5 times.
 
 import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createReadStream } from 'node:fs';
