@@ -84,10 +84,12 @@ describe('HistoryPage states', () => {
     const t = renderPage();
     show(t.controller, (c) => (c.historyLoading = true));
     await waitFor(() => expect(document.querySelector('.history-title')).not.toBeNull());
-    const probe = document.querySelector<HTMLElement>('.history-title')!.parentElement!;
-    expect(probe).toHaveAttribute('aria-hidden', 'true');
-    expect(probe.style.visibility).toBe('hidden');
+    const probe = document.querySelector<HTMLElement>('.history-title')!.closest<HTMLElement>('[aria-hidden="true"]');
+    expect(probe?.style.visibility).toBe('hidden');
+    // The made-up row is no entry: neither its title, its heading nor its buttons are found.
+    expect(document.querySelector('[data-entry-title]')).toBeNull();
     expect(screen.queryAllByRole('heading')).toEqual([]);
+    expect(screen.queryAllByRole('button')).toEqual([]);
     show(t.controller, (c) => {
       c.historyLoading = false;
       c.downloadHistory = { books: [entry(1, '1766131500')], page: 1, totalPages: 1 };
@@ -100,7 +102,7 @@ describe('HistoryPage states', () => {
     renderPage();
     expect(screen.getByRole('button', { name: '加载' })).toBeInTheDocument();
     await waitFor(() => expect(document.querySelector('.history-title')).not.toBeNull(), { timeout: 5000 });
-    expect(document.querySelector<HTMLElement>('.history-title')!.parentElement).toHaveAttribute('aria-hidden', 'true');
+    expect(document.querySelector('.history-title')!.closest('[aria-hidden="true"]')).not.toBeNull();
     expect(screen.getAllByRole('heading').map((h) => h.textContent)).toEqual(['加载历史记录']);
   });
 

@@ -9,7 +9,7 @@ import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import type { AppController } from '../../core/AppController';
 import { dayHeading, downloadDate, hiddenEntryKey, sameDay, visibleHistory } from '../../history/history';
-import type { BookRecord } from '../../model/book';
+import { readBookRecord, type BookRecord } from '../../model/book';
 import { openSignInSheet } from '../account/openSignInSheet';
 import { BookCover } from '../common/BookCover';
 import { EmptyStatePanel } from '../common/EmptyStatePanel';
@@ -142,7 +142,7 @@ const HistoryContent = memo(function HistoryContent({ controller }: { controller
       return (
         <Box sx={{ ...fill, alignItems: 'center' }}>
           <CircularProgress aria-label="正在加载历史记录" />
-          <FirstPageWarmUp />
+          <FirstPageWarmUp controller={controller} />
         </Box>
       );
     }
@@ -155,7 +155,7 @@ const HistoryContent = memo(function HistoryContent({ controller }: { controller
           actionLabel="加载"
           onAction={() => void controller.loadHistory(1)}
         />
-        <FirstPageWarmUp whenIdle />
+        <FirstPageWarmUp controller={controller} whenIdle />
       </Box>
     );
   }
@@ -204,12 +204,13 @@ const HistoryContent = memo(function HistoryContent({ controller }: { controller
 });
 
 /**
- * Makes the time formatter and lays out the rows' faces unseen, so that the fonts and their
- * shaping are ready before the frame that draws the first rows. Before the first load this runs
- * when the page is idle (this page is usually still hidden then); otherwise, while the first page
- * is on its way, once the spinner has been painted. Done once per run.
+ * Makes the time formatter and draws a row and the rows' faces unseen, so that the row's code has
+ * run once and the fonts and their shaping are ready before the frame that draws the first rows.
+ * Before the first load this runs when the page is idle (this page is usually still hidden then);
+ * otherwise, while the first page is on its way, once the spinner has been painted. Done once per
+ * run.
  */
-function FirstPageWarmUp({ whenIdle = false }: { whenIdle?: boolean }) {
+function FirstPageWarmUp({ controller, whenIdle = false }: { controller: AppController; whenIdle?: boolean }) {
   const [probe, setProbe] = useState(false);
   useEffect(() => {
     if (warmedUp) return undefined;
@@ -223,7 +224,7 @@ function FirstPageWarmUp({ whenIdle = false }: { whenIdle?: boolean }) {
     if (probe) return afterNextPaint(() => (warmedUp = true));
     return undefined;
   }, [probe]);
-  return probe ? <TypeProbe /> : null;
+  return probe ? <TypeProbe controller={controller} /> : null;
 }
 
 let warmedUp = false;
@@ -238,18 +239,36 @@ function whenPageIdle(work: () => void): () => void {
   return () => cancelIdleCallback(handle);
 }
 
-/** A line in each of the rows' faces, with the characters titles and names use most. */
-function TypeProbe() {
+/**
+ * A row of a made-up book whose texts hold the characters titles and names use most (its cover is
+ * the drawn one, whose title measures those characters in the cover's type), and a line in each
+ * of the rows' other faces.
+ */
+function TypeProbe({ controller }: { controller: AppController }) {
+  const date = downloadDate(probeBook);
   return (
     <div
       aria-hidden
       className={listClass}
       style={{ position: 'absolute', top: 0, left: 0, right: 0, visibility: 'hidden' }}
     >
+      <div className="history-row">
+        <h2 className="history-day">{dayHeading(date)}</h2>
+        <HistoryEntry
+          controller={controller}
+          book={probeBook}
+          dateMs={date?.getTime()}
+          onOpen={ignore}
+          onHide={ignore}
+          unseen
+        />
+      </div>
       {probeFaces}
     </div>
   );
 }
+
+const ignore = () => {};
 
 const digits = '0123456789';
 const latinText = `ABCDEFGHIJKLMNOPQRSTUVWXYZ abcdefghijklmnopqrstuvwxyz ${digits} .,:;!?'"()&-–—/`;
@@ -268,14 +287,20 @@ const probeFaces = [
   <div key="title" className="history-title" style={{ display: 'block' }}>
     {commonText}
   </div>,
-  <div key="author" className="history-line history-author">
-    {commonText}
-  </div>,
   // The title on a cover without an image (BookCover's placeholder at this row's width).
   <div key="cover" style={{ fontSize: 40 * 0.14, fontWeight: 700 }}>
     {commonText}
   </div>,
 ];
+
+const probeBook: BookRecord = {
+  ...readBookRecord({}),
+  title: commonText,
+  author: commonText,
+  extension: 'EPUB',
+  filesizeString: '1.2 MB',
+  downloadedAt: '2026-12-20 12:30:00',
+};
 
 const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
@@ -357,6 +382,8 @@ interface HistoryEntryProps {
   readonly dateMs: number | undefined;
   readonly onOpen: (book: BookRecord) => void;
   readonly onHide: (book: BookRecord) => void;
+  /** Drawn out of sight, to have the row's code run once: not marked as an entry. */
+  readonly unseen?: boolean;
 }
 
 /** One downloaded book: cover, title, author, format, size and time; download and hide. */
@@ -366,6 +393,7 @@ export const HistoryEntry = memo(function HistoryEntry({
   dateMs,
   onOpen,
   onHide,
+  unseen = false,
 }: HistoryEntryProps) {
   const when = dateMs !== undefined ? timeOfDay().format(dateMs) : book.downloadedAt.trim();
   const facts = [book.extension, book.filesizeString, when].filter((part) => part !== '').join(' · ');
@@ -375,7 +403,7 @@ export const HistoryEntry = memo(function HistoryEntry({
       <button type="button" onClick={() => onOpen(book)} className="history-open">
         <BookCover book={book} width={40} height={56} />
         <div className="history-text">
-          <div className="history-title" data-entry-title>
+          <div className="history-title" data-entry-title={unseen ? undefined : true}>
             {book.title}
           </div>
           {book.author !== '' && <div className="history-line history-author">{book.author}</div>}
