@@ -2,7 +2,9 @@ import { act, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestController } from '../../testing';
 import { AppProviders } from './AppProviders';
-import { createAppTheme } from './theme';
+import { createTheme } from '@mui/material/styles';
+import { zhCN } from '@mui/material/locale';
+import { appThemeParts, createAppTheme } from './theme';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -21,6 +23,19 @@ describe('themes', () => {
     expect(theme.typography.headlineLarge).toMatchObject({ fontFamily: 'serif', fontSize: 22, fontWeight: 800 });
     expect(theme.typography.button.textTransform).toBe('none');
   });
+
+  it.each(['light', 'dark'] as const)(
+    '%s: the same theme as the toolkit makes with the scheme and overrides merged in',
+    (brightness) => {
+      const { scheme, palette, typography, components } = appThemeParts(brightness);
+      const merged = createTheme({ palette: { ...palette, scheme }, typography, components }, zhCN);
+      const made = createAppTheme(brightness);
+      // Functions are made afresh by each call; everything else must match, the locale's texts too.
+      expect(JSON.parse(JSON.stringify(made))).toEqual(JSON.parse(JSON.stringify(merged)));
+      expect(made.components?.MuiTablePagination?.defaultProps?.labelRowsPerPage).toBe('每页行数:');
+      expect(made.components?.MuiButton?.variants).toHaveLength(2);
+    },
+  );
 
   it('derives different primary colours for the two brightnesses from the one seed', () => {
     expect(createAppTheme('light').palette.primary.main).not.toBe(createAppTheme('dark').palette.primary.main);
