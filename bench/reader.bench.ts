@@ -1,6 +1,7 @@
 // The reader view's time to its first PDF page: from the view on screen to the first page
-// rendered (the lazily loaded renderer and its worker included), against a bare pdf.js page
-// opening the same file in the same browser, rounds alternated. Goal: at most 1.5 times.
+// rendered (any wait for the lazily loaded renderer and its worker included; the app starts
+// them while the book downloads), against a bare pdf.js page opening the same file in the same
+// browser, rounds alternated. Goal: at most 1.5 times.
 
 import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createReadStream } from 'node:fs';
@@ -86,7 +87,10 @@ export default async function readerBench(): Promise<Figure[]> {
     const detail = new BookDetail(page, pdf.title);
     await detail.loaded();
 
+    // Each side runs in the front tab: Chromium holds back frames of a tab behind another one,
+    // and pdf.js paces its drawing by animation frames.
     const ours = async (): Promise<number> => {
+      await page.bringToFront();
       await page.evaluate(() => performance.clearMarks());
       await detail.root.getByRole('button', { name: '在线预览' }).click();
       const reader = new ReaderView(page, pdf.title);
@@ -107,6 +111,7 @@ export default async function readerBench(): Promise<Figure[]> {
     const bare = await startBareServer(book);
     const barePageOf = await context.newPage();
     const baseline = async (): Promise<number> => {
+      await barePageOf.bringToFront();
       await barePageOf.goto(`http://127.0.0.1:${bare.port}/`);
       await barePageOf.waitForFunction(() => 'firstPageMs' in window);
       return barePageOf.evaluate(() => (window as unknown as { firstPageMs: number }).firstPageMs);

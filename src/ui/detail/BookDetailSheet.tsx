@@ -19,6 +19,7 @@ import { ActionRow } from './ActionRow';
 import { DetailDownloadButton } from './DetailDownloadButton';
 import { canPreview } from '../../preview/rules';
 import { PreviewButton } from '../preview/PreviewButton';
+import { prepareReader } from '../reader/prepare';
 import { detailCoverSize } from './detailRules';
 import { InfoRow } from './InfoRow';
 import { TitleBlock } from './TitleBlock';
@@ -105,7 +106,9 @@ export function BookDetailSheet({ controller, loader, handle }: BookDetailSheetP
             </TooltipIconButton>
           }
         >
-          {canPreview(book) && <PreviewButton controller={controller} book={book} ctx={ctx} />}
+          {canPreview(book) && (
+            <PreviewButton controller={controller} book={book} ctx={ctx} prepareReader={prepareReader} />
+          )}
           <DetailDownloadButton controller={controller} book={book} ctx={ctx} handle={handle} />
         </ActionRow>
       </Box>

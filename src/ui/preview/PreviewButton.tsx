@@ -9,10 +9,12 @@ interface PreviewButtonProps {
   readonly controller: AppController;
   readonly book: BookRecord;
   readonly ctx: ScreenContext;
+  /** Starts the reader's renderer while the book downloads. */
+  readonly prepareReader?: (format: string) => () => void;
 }
 
 /** "在线预览" on the book page, for EPUB and PDF files; the loading page is fetched on first use. */
-export function PreviewButton({ controller, book, ctx }: PreviewButtonProps) {
+export function PreviewButton({ controller, book, ctx, prepareReader }: PreviewButtonProps) {
   if (!canPreview(book)) return null;
   return (
     <Button
@@ -20,7 +22,7 @@ export function PreviewButton({ controller, book, ctx }: PreviewButtonProps) {
       startIcon={<ChromeReaderModeOutlined />}
       onClick={() => {
         void import('./openPreviewPage').then(
-          (module) => module.openPreviewPage(ctx, controller, book),
+          (module) => module.openPreviewPage(ctx, controller, book, prepareReader),
           () => ctx.showSnack('操作未完成：无法载入预览页面'),
         );
       }}

@@ -14,6 +14,8 @@ interface PreviewPageProps {
   readonly controller: AppController;
   readonly book: BookRecord;
   readonly handle: OverlayHandle;
+  /** Starts the reader's renderer while the book downloads, so its first page shows sooner. */
+  readonly prepareReader?: (format: string) => () => void;
 }
 
 /**
@@ -21,7 +23,7 @@ interface PreviewPageProps {
  * message when that fails. Closing it stops the fetch at once; the fetch closes it once the
  * reader is shown.
  */
-export function PreviewPage({ controller, book, handle }: PreviewPageProps) {
+export function PreviewPage({ controller, book, handle, prepareReader }: PreviewPageProps) {
   const [previewError, setPreviewError] = useState('');
   const [fetchProgress, setFetchProgress] = useState<number | undefined>(undefined);
 
@@ -42,6 +44,8 @@ export function PreviewPage({ controller, book, handle }: PreviewPageProps) {
       stop();
     };
   }, [controller, book, handle]);
+  useEffect(() => prepareReader?.(book.extension), [prepareReader, book.extension]);
+
   // A closed page stays mounted while it slides away; its fetch stops as soon as it closes,
   // however it was closed (its buttons, back, Escape).
   useEffect(() => {

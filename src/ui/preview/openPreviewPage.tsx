@@ -4,6 +4,13 @@ import type { ScreenContext } from '../common/screenContext';
 import { PreviewPage } from './PreviewPage';
 
 /** Pushes the preview's loading page for `book`; resolves once it has closed. */
-export async function openPreviewPage(ctx: ScreenContext, controller: AppController, book: BookRecord): Promise<void> {
-  await ctx.pushPage((handle) => <PreviewPage controller={controller} book={book} handle={handle} />);
+export async function openPreviewPage(
+  ctx: ScreenContext,
+  controller: AppController,
+  book: BookRecord,
+  prepareReader?: (format: string) => () => void,
+): Promise<void> {
+  await ctx.pushPage((handle) => (
+    <PreviewPage controller={controller} book={book} handle={handle} prepareReader={prepareReader} />
+  ));
 }

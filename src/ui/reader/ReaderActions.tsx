@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import type { AppController } from '../../core/AppController';
 import type { PageActionHandler } from '../../platform/channelClient';
 import { useOverlays } from '../common/OverlayHost';
+import { prepareReader } from './prepare';
 
 /** The part of the host connection that lets the host ask the page to act. */
 export interface PageActionSource {
@@ -17,8 +18,14 @@ export function ReaderActions({ controller, source }: { controller: AppControlle
   useEffect(
     () =>
       source.handlePageAction('openReader', async (request) => {
-        const { openReader } = await import('./openReader');
-        return openReader(ctx, controller, request);
+        // The worker starts while the view is being put on screen.
+        const release = prepareReader(request.format);
+        try {
+          const { openReader } = await import('./openReader');
+          return await openReader(ctx, controller, request);
+        } finally {
+          release();
+        }
       }),
     [ctx, controller, source],
   );

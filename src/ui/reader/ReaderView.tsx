@@ -43,11 +43,13 @@ export function ReaderView({ controller, request, handle, onShown }: ReaderViewP
   const [tocOpen, setTocOpen] = useState(false);
   const darkAtOpen = useRef(dark);
 
+  // Once, on the first commit: the overlay renders the view again while it slides in.
+  const shown = useRef(onShown);
   useEffect(() => {
     // Marks for the first-page benchmark: from the view on screen to its first page laid out.
     performance.mark('pagewell-reader-shown');
-    onShown();
-  }, [onShown]);
+    shown.current();
+  }, []);
 
   // Positions are written shortly after the reader settles, and once more when the view goes.
   const pending = useRef<string | undefined>(undefined);

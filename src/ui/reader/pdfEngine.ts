@@ -1,13 +1,56 @@
 // PDF pages with pdf.js: one page at a time on a canvas, fitted to the box at the screen's
-// pixel density, with the document outline as the table of contents.
+// pixel density, with the document outline as the table of contents. Its worker may be started
+// ahead of the view, while the book is still on its way (prepare.ts).
 
 import * as pdfjs from 'pdfjs-dist';
-import type { PDFDocumentProxy, RenderTask } from 'pdfjs-dist';
+import type { PDFDocumentProxy, PDFWorker, RenderTask } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import type { EngineOptions, ReaderEngine, TocEntry } from './engine';
 import { UnreadableBook } from './engine';
 
 pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
+
+/** How long a started worker waits for its reader once nobody holds it any more. */
+export const spareWorkerMs = 5_000;
+
+interface SpareWorker {
+  readonly worker: PDFWorker;
+  holds: number;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+/** A worker started ahead of the next reader view (see `prepareReader`). */
+let spare: SpareWorker | undefined;
+
+/** Starts a worker for the next reader view, or holds the one already started. */
+export function holdSpareWorker(): () => void {
+  if (!spare) spare = { worker: new pdfjs.PDFWorker(), holds: 0 };
+  const held = spare;
+  held.holds += 1;
+  clearTimeout(held.timer);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    held.holds -= 1;
+    if (held.holds > 0 || spare !== held) return;
+    // The reader may open just after the preview page that started the worker has gone.
+    held.timer = setTimeout(() => {
+      if (spare !== held || held.holds > 0) return;
+      spare = undefined;
+      held.worker.destroy();
+    }, spareWorkerMs);
+  };
+}
+
+/** The started worker when there is one, else a new one; the reader owns it from now on. */
+function takeWorker(): PDFWorker {
+  const held = spare;
+  spare = undefined;
+  if (!held) return new pdfjs.PDFWorker();
+  clearTimeout(held.timer);
+  return held.worker;
+}
 
 interface OutlineNode {
   readonly title: string;
@@ -46,11 +89,13 @@ async function pageOfDest(doc: PDFDocumentProxy, dest: unknown): Promise<number 
 }
 
 export async function openPdf(options: EngineOptions): Promise<ReaderEngine> {
+  const worker = takeWorker();
   let doc: PDFDocumentProxy;
   try {
     // By address, so pdf.js reads the pages it shows by range instead of the whole file first.
-    doc = await pdfjs.getDocument({ url: options.url, isEvalSupported: false }).promise;
+    doc = await pdfjs.getDocument({ url: options.url, isEvalSupported: false, worker }).promise;
   } catch (error) {
+    worker.destroy();
     throw new UnreadableBook(error instanceof Error ? error.message : String(error));
   }
   const pages = doc.numPages;
@@ -97,8 +142,20 @@ export async function openPdf(options: EngineOptions): Promise<ReaderEngine> {
     });
   }
 
-  const toc = await outlineOf(doc).catch(() => []);
-  await show(current);
+  const destroy = () => {
+    destroyed = true;
+    task?.cancel();
+    void doc.destroy().finally(() => worker.destroy());
+    canvas.remove();
+  };
+  let toc: TocEntry[];
+  try {
+    // The first page is asked for first; the outline comes alongside it.
+    [, toc] = await Promise.all([show(current), outlineOf(doc).catch(() => [])]);
+  } catch (error) {
+    destroy();
+    throw error;
+  }
   return {
     toc,
     next: () => (current < pages ? show(current + 1) : Promise.resolve()),
@@ -110,11 +167,6 @@ export async function openPdf(options: EngineOptions): Promise<ReaderEngine> {
     // The page stays white in the dark as on paper; only the surroundings follow.
     setDark: () => undefined,
     resize: () => void show(current).catch(() => undefined),
-    destroy: () => {
-      destroyed = true;
-      task?.cancel();
-      void doc.destroy();
-      canvas.remove();
-    },
+    destroy,
   };
 }
