@@ -114,8 +114,8 @@ function inlinePageStyles(): Plugin {
  * restore's reads before the app's code has even been fetched; the app's code is the page's
  * entry itself, evaluated as soon as it has been compiled (a dynamic import from a smaller entry
  * waits a few more tasks), and by then the answers are on their way. The page's policy allows
- * inline scripts only by hash: the build lists the hash of every inline script of the built page
- * in `pageScriptsFile`, which the host reads into the page's Content-Security-Policy.
+ * inline scripts only by hash: the build lists the hash of every inline script of the built page in
+ * `pageScriptsFile`, which the host reads into the page's Content-Security-Policy.
  */
 function earlyChannel(): Plugin {
   return {
