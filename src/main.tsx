@@ -8,7 +8,7 @@ import { restoreReads } from './core/restore';
 import { NativeBridge } from './platform/bridge';
 import { nativeChannelName } from './platform/bridgeMethods';
 import { installHostPageActions } from './platform/hostPageActions';
-import { App } from './ui/App';
+import { App, startWhenLinked } from './ui/App';
 import { afterNextTwoPaints } from './ui/common/afterPaint';
 
 // One connection serves both the native methods and the platform HTTP client; calls made
@@ -28,6 +28,7 @@ const controller = new AppController({
 });
 // Reachable from browser tests and the developer tools; nothing but the app's own code runs here.
 Object.assign(window, { pagewellController: controller });
+startWhenLinked(controller, link);
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

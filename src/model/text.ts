@@ -12,6 +12,11 @@ const LINE_BREAK_TAG = /<br\s*\/?>/g;
 // (normalised to LF): without any of them the text is its own result.
 const NEEDS_PARSE = /[<&\0\r]/;
 
+// Stored books escape "&" and "<" and nothing else (see `storedForm`): a text whose only markup
+// is those two references means what it says once they are decoded, without the parser.
+const ONLY_AMP_AND_LT = /^(?:[^<&\0\r]|&amp;|&lt;)*$/;
+const AMP_OR_LT = /&(amp|lt);/g;
+
 /** Unicode White_Space: includes the no-break space and U+0085, but not U+FEFF (which JS trim removes). */
 export function isWhiteSpace(c: number): boolean {
   if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
@@ -79,5 +84,6 @@ export function cleanText(value: JsonValue | undefined): string {
   const written = textForm(value);
   const text = written.includes('<br') ? written.replace(LINE_BREAK_TAG, '\n') : written;
   if (!NEEDS_PARSE.test(text)) return trimSpace(text);
+  if (ONLY_AMP_AND_LT.test(text)) return trimSpace(text.replace(AMP_OR_LT, (_, name) => (name === 'amp' ? '&' : '<')));
   return trimSpace(parser()(text));
 }

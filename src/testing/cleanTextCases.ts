@@ -23,4 +23,9 @@ export const cleanTextCases: ReadonlyArray<readonly [input: string, text: string
   ['中文&nbsp;书名', '中文\u00a0书名'],
   ['<noscript><b>shown</b> as text</noscript>', 'shown as text'],
   ['<noscript>&lt;i&gt;</noscript>', '<i>'],
+  // The stored form's escapes: "&" and "<" only, as `storedForm` writes them.
+  ['R&amp;D &lt;3 &amp;lt; &lt;b&lt;/b', 'R&D <3 &lt; <b</b'],
+  ['&amp;amp &amp;amp; &lt;', '&amp &amp; <'],
+  ['&amp;&gt; &lt;', '&> <'],
+  ['&amp &lt', '& <'],
 ];

@@ -12,6 +12,33 @@ import { useStaticSplash } from './shell/staticSplash';
 // Start-up runs once per controller, even when development mode mounts effects twice.
 const started = new WeakSet<AppController>();
 
+const canStart = (link: Pick<HostLink, 'state' | 'everOpen'>) => link.everOpen || link.state === 'open';
+
+function start(controller: AppController): void {
+  if (started.has(controller)) return;
+  started.add(controller);
+  void controller.load();
+  // In a task of its own between the host's answers, not inside the first frame's render.
+  window.setTimeout(prepareSystemTheme, 0);
+}
+
+/**
+ * Starts the restore as soon as the page has its host, ahead of React's first frame: the answers
+ * are read in the tasks that deliver them instead of after a first, empty commit and its effects.
+ * The root view starts it too (once per controller) where nothing called this.
+ */
+export function startWhenLinked(controller: AppController, link: HostLink): void {
+  if (canStart(link)) {
+    start(controller);
+    return;
+  }
+  const stop = link.subscribe(() => {
+    if (!canStart(link)) return;
+    stop();
+    start(controller);
+  });
+}
+
 const noLink = { state: 'open', everOpen: true, subscribe: () => () => undefined } as const satisfies HostLink;
 
 interface AppProps {
@@ -28,15 +55,11 @@ interface AppProps {
  */
 export function App({ controller, link = noLink, pageActions }: AppProps) {
   const state = useSyncExternalStore(link.subscribe, () => link.state);
-  const canStart = link.everOpen || state === 'open';
+  const linked = canStart({ state, everOpen: link.everOpen });
 
   useEffect(() => {
-    if (!canStart || started.has(controller)) return;
-    started.add(controller);
-    void controller.load();
-    // Its first wait for the host leaves the page idle: the theme is made meanwhile.
-    window.setTimeout(prepareSystemTheme, 0);
-  }, [controller, canStart]);
+    if (linked) start(controller);
+  }, [controller, linked]);
 
   const ready = useControllerState(controller, (c) => c.ready);
   useStaticSplash(ready, isGone(state));

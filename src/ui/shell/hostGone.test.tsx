@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HostLink, HostLinkState } from '../../platform/hostLink';
 import { createTestController } from '../../testing';
-import { App } from '../App';
+import { App, startWhenLinked } from '../App';
 import { hostGoneTexts } from './HostGone';
 import { paintPageSplash } from './pageSplash.testing';
 
@@ -49,6 +49,7 @@ describe('a page without its host', () => {
     async (state) => {
       const test = createTestController({ settings: { hideGroupInvite: true } });
       const { link } = fakeLink(state);
+      startWhenLinked(test.controller, link);
       unmount = render(<App controller={test.controller} link={link} />).unmount;
       expect(await screen.findByRole('heading', { name: hostGoneTexts[state].title })).toBeVisible();
       expect(screen.getByText(hostGoneTexts[state].body)).toBeVisible();
@@ -105,5 +106,33 @@ describe('a page without its host', () => {
     expect(await screen.findByRole('button', { name: '打开导航菜单' })).toBeInTheDocument();
     expect(screen.queryByLabelText('正在启动')).toBeNull();
     expect(test.bridge.callsOf('loadSettings')).toHaveLength(1);
+  });
+
+  it('starts ahead of the first render once the host answers, and only once with the root view on top', async () => {
+    const test = createTestController({ settings: { hideGroupInvite: true } });
+    const { link, set } = fakeLink('connecting');
+    startWhenLinked(test.controller, link);
+    await test.run(Promise.resolve());
+    expect(test.bridge.calls).toEqual([]);
+
+    set('open');
+    await test.run(Promise.resolve());
+    expect(test.bridge.callsOf('loadSettings')).toHaveLength(1);
+
+    unmount = render(<App controller={test.controller} link={link} />).unmount;
+    expect(await screen.findByRole('button', { name: '打开导航菜单' })).toBeInTheDocument();
+    set('connecting');
+    set('open');
+    startWhenLinked(test.controller, link);
+    await test.run(Promise.resolve());
+    expect(test.bridge.callsOf('loadSettings')).toHaveLength(1);
+  });
+
+  it('starts at once on a link that is open already, before anything renders', async () => {
+    const test = createTestController({ settings: { hideGroupInvite: true } });
+    startWhenLinked(test.controller, fakeLink('open').link);
+    await test.run(Promise.resolve());
+    expect(test.bridge.callsOf('loadSettings')).toHaveLength(1);
+    expect(test.controller.ready).toBe(true);
   });
 });
