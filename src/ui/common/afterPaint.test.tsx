@@ -45,8 +45,8 @@ describe('afterNextPaint', () => {
   });
 });
 
-function Growing({ total }: { total: number }) {
-  const count = useGrowingCount(total, 3, 4);
+function Growing({ total, first = 3 }: { total: number; first?: number }) {
+  const count = useGrowingCount(total, first, 4);
   return <p data-testid="count">{count}</p>;
 }
 
@@ -55,6 +55,12 @@ function Built({ due }: { due: boolean }) {
 }
 
 const text = (id: string) => screen.getByTestId(id).textContent;
+
+/** Frames until the count changes (a step lands a frame or two after the paint it waits for). */
+async function nextStep() {
+  const before = text('count');
+  for (let i = 0; i < 5 && text('count') === before; i++) await frame();
+}
 
 describe('drawing after the first frame', () => {
   it('draws the first items at once and the rest a step per frame, never beyond the total', async () => {
@@ -67,6 +73,21 @@ describe('drawing after the first frame', () => {
     expect(seen).toEqual(['3', '7', '11', '12']);
     view.rerender(<Growing total={2} />);
     expect(text('count')).toBe('2');
+  });
+
+  it('draws more at once when the first count rises, and never fewer when it falls', async () => {
+    const view = render(<Growing total={0} first={0} />);
+    // Items arrive with a first count of their own: all of it is drawn in the same frame.
+    view.rerender(<Growing total={30} first={9} />);
+    expect(text('count')).toBe('9');
+    await nextStep();
+    expect(text('count')).toBe('13');
+    view.rerender(<Growing total={30} first={5} />);
+    expect(text('count')).toBe('13');
+    view.rerender(<Growing total={30} first={20} />);
+    expect(text('count')).toBe('20');
+    await nextStep();
+    expect(text('count')).toBe('24');
   });
 
   it('builds a part only once it is due and a frame has passed, and keeps it built', async () => {

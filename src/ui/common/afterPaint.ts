@@ -51,13 +51,15 @@ export function useBuiltAfterPaint(due: boolean): boolean {
 
 /**
  * How many of `total` items to draw: `first` at once, then `step` more after each painted frame
- * until all are drawn. A long list shows its first screen without waiting for the rest.
+ * until all are drawn. A long list shows its first screen without waiting for the rest. `first`
+ * may change (it may depend on the items): a larger one draws more at once.
  */
 export function useGrowingCount(total: number, first: number, step: number): number {
   const [count, setCount] = useState(first);
+  const drawn = Math.max(count, first);
   useEffect(() => {
-    if (count >= total) return undefined;
-    return afterNextPaint(() => startTransition(() => setCount((n) => n + step)));
-  }, [count, total, step]);
-  return Math.min(count, total);
+    if (drawn >= total) return undefined;
+    return afterNextPaint(() => startTransition(() => setCount((n) => Math.max(n, drawn) + step)));
+  }, [drawn, total, step]);
+  return Math.min(drawn, total);
 }

@@ -192,6 +192,27 @@ describe('HistoryPage rows', () => {
     expect(await screen.findByRole('button', { name: '加载更多历史记录' })).toBeEnabled();
   });
 
+  // A window 844 high. Rows of one day take at least 84 (a heading adds 38.5), rows without an
+  // author 77: the first frame draws the fewest rows that reach the bottom at those heights.
+  const noon = (daysBack: number, minutesBack: number) => new Date(2026, 11, 20 - daysBack, 12, -minutesBack).getTime();
+  it.each<[string, (i: number) => BookRecord, number]>([
+    ['one day', (i) => entry(i + 1, String(noon(0, i))), 10],
+    ['a day each', (i) => entry(i + 1, String(noon(i, 0))), 7],
+    ['one day, no authors', (i) => entry(i + 1, String(noon(0, i)), { author: '' }), 11],
+  ])('draws the rows that fill the screen in the first frame: %s', async (_, book, first) => {
+    const height = window.innerHeight;
+    window.innerHeight = 844;
+    try {
+      const t = renderPage();
+      const books = Array.from({ length: 30 }, (_, i) => book(i));
+      show(t.controller, (c) => (c.downloadHistory = { books, page: 1, totalPages: 1 }));
+      expect(titles()).toEqual(books.slice(0, first).map((b) => b.title));
+      await waitFor(() => expect(titles()).toHaveLength(30), { timeout: 15_000 });
+    } finally {
+      window.innerHeight = height;
+    }
+  });
+
   it('shows the rows of a reply while the cache is still being saved', async () => {
     const t = renderPage();
     const saved = t.bridge.hold('saveSettings');

@@ -1,9 +1,9 @@
-import { memo, useCallback, useEffect, useMemo, useState, type UIEvent } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type CSSProperties, type UIEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import type { Theme } from '@mui/material/styles';
+import { useTheme, type Theme } from '@mui/material/styles';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
@@ -29,12 +29,52 @@ function asDate(ms: number | undefined): Date | undefined {
   return ms === undefined ? undefined : new Date(ms);
 }
 
+/** The download moments of a list's books, read once per list and only for the rows drawn. */
+const knownMoments = new WeakMap<readonly BookRecord[], Map<number, number | undefined>>();
+
+function momentOf(books: readonly BookRecord[], i: number): number | undefined {
+  let known = knownMoments.get(books);
+  if (known === undefined) knownMoments.set(books, (known = new Map<number, number | undefined>()));
+  if (!known.has(i)) known.set(i, downloadDate(books[i]!)?.getTime());
+  return known.get(i);
+}
+
 /** Closer than this to the end of the list, scrolling asks for the next page. */
 const loadAheadPx = 350;
-/** The shortest row: a 56 high cover between its paddings, and the divider. */
-const minRowPx = 77;
 /** Rows drawn per frame after the first screenful, until all are there. */
 const moreRows = 8;
+
+/** The height of a line of a type: its size times its unitless line height; 0 for other forms. */
+function lineOf(type: CSSProperties | undefined): number {
+  const { fontSize, lineHeight } = type ?? {};
+  return typeof fontSize === 'number' && typeof lineHeight === 'number' ? fontSize * lineHeight : 0;
+}
+
+/**
+ * How many rows, from the first, fill `height` at least. Each row counts the least it can take
+ * (one line of title; the cover's height at the least; its heading or divider), so the rows
+ * drawn always reach the bottom of the screen.
+ */
+function rowsFilling(
+  books: readonly BookRecord[],
+  headed: (i: number) => boolean,
+  theme: Theme,
+  height: number,
+): number {
+  const { titleMedium, bodyMedium, bodySmall } = theme.typography;
+  const [title, author, facts] = [lineOf(titleMedium), lineOf(bodyMedium), lineOf(bodySmall)];
+  const heading = dayHeadingSpace.above + lineOf(dayType) + dayHeadingSpace.below;
+  let used = 0;
+  let count = 0;
+  while (count < books.length && used < height) {
+    const book = books[count]!;
+    const hasFacts = book.extension !== '' || book.filesizeString !== '' || book.downloadedAt.trim() !== '';
+    const text = title + (book.author !== '' ? author : 0) + (hasFacts ? facts : 0);
+    used += 2 * rowPaddingPx + Math.max(coverHeight, text) + (headed(count) ? heading : dividerPx);
+    count += 1;
+  }
+  return count;
+}
 
 // The device's own form of the time of day (24-hour where it is set so). Made on first use: the
 // first formatter of a run loads the locale's data (tens of milliseconds), which start-up does
@@ -133,9 +173,13 @@ const HistoryContent = memo(function HistoryContent({ controller }: { controller
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [downloadHistory, session, hiddenHistory, hidden, hiddenCount],
   );
+  const theme = useTheme();
+  const moments = (i: number) => (visible === undefined ? undefined : momentOf(visible.books, i));
+  const headed = (i: number) => i === 0 || !sameDay(asDate(moments(i)), asDate(moments(i - 1)));
   const fill = { flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center' } as const;
   // A screenful of rows first; the rest of a long page follows frame by frame.
-  const drawn = useGrowingCount(visible?.books.length ?? 0, Math.ceil(window.innerHeight / minRowPx), moreRows);
+  const first = visible === undefined ? 0 : rowsFilling(visible.books, headed, theme, window.innerHeight);
+  const drawn = useGrowingCount(visible?.books.length ?? 0, first, moreRows);
 
   if (visible === undefined) {
     if (loading) {
@@ -168,12 +212,11 @@ const HistoryContent = memo(function HistoryContent({ controller }: { controller
     );
   }
 
-  const dates = visible.books.map((book) => downloadDate(book)?.getTime());
   return (
     <ul aria-label="下载历史" className={listClass}>
       {visible.books.slice(0, drawn).map((book, i) => {
-        const date = dates[i];
-        const heading = i === 0 || !sameDay(asDate(date), asDate(dates[i - 1])) ? dayHeading(asDate(date)) : undefined;
+        const date = moments(i);
+        const heading = headed(i) ? dayHeading(asDate(date)) : undefined;
         return (
           <li key={`${hiddenEntryKey(book)}#${i}`} className="history-row">
             {heading !== undefined ? (
@@ -302,6 +345,13 @@ const probeBook: BookRecord = {
   downloadedAt: '2026-12-20 12:30:00',
 };
 
+const coverHeight = 56;
+/** Above and below a row's cover and text. */
+const rowPaddingPx = 10;
+const dividerPx = 1;
+const dayType = { fontSize: 13, lineHeight: 1.5 } as const;
+const dayHeadingSpace = { above: 16, below: 4 } as const;
+
 const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
 const listClass = 'history-list';
@@ -325,16 +375,15 @@ const listSx = (theme: Theme) => ({
   '& .history-day': {
     m: 0,
     px: 2,
-    pt: 2,
-    pb: 0.5,
+    pt: `${dayHeadingSpace.above}px`,
+    pb: `${dayHeadingSpace.below}px`,
     fontFamily: serifFamily,
-    fontSize: 13,
+    ...dayType,
     fontWeight: 600,
-    lineHeight: 1.5,
     letterSpacing: '0.00938em',
     color: 'primary.main',
   },
-  '& .history-divider': { ml: '72px', borderBottom: 1, borderColor: 'divider' },
+  '& .history-divider': { ml: '72px', borderBottom: `${dividerPx}px solid`, borderColor: 'divider' },
   // The two icon buttons keep their 48 × 48 touch targets apart, and clear of the screen's edge.
   '& .history-entry': { display: 'flex', alignItems: 'center', pr: 1 },
   '& .history-entry > :last-child': { ml: 1.5 },
@@ -351,7 +400,7 @@ const listSx = (theme: Theme) => ({
     borderRadius: 0,
     outline: 0,
     px: 2,
-    py: 1.25,
+    py: `${rowPaddingPx}px`,
     backgroundColor: 'transparent',
     color: 'inherit',
     textAlign: 'left',
@@ -401,7 +450,7 @@ export const HistoryEntry = memo(function HistoryEntry({
   return (
     <div className="history-entry">
       <button type="button" onClick={() => onOpen(book)} className="history-open">
-        <BookCover book={book} width={40} height={56} />
+        <BookCover book={book} width={40} height={coverHeight} />
         <div className="history-text">
           <div className="history-title" data-entry-title={unseen ? undefined : true}>
             {book.title}
