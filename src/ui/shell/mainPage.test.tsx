@@ -135,6 +135,10 @@ describe('history refresh action', () => {
     ['history page, signed in', 1, true, 'enabled'],
     ['history page, signed in, loading', 1, true, 'disabled', true],
   ])('%s', async (_name, tab, signedIn, shown, loading = false) => {
+    if (loading) {
+      const t = Date.now();
+      while (Date.now() - t < 900);
+    }
     renderReadyMainPage({}, (c) => {
       c.currentTab = tab;
       c.session = signedIn ? testSession : undefined;
@@ -147,9 +151,12 @@ describe('history refresh action', () => {
     if (action === null) return;
     // Its wrapper takes the pointer, so the tip shows while the action is disabled too.
     fireEvent.mouseOver(action.parentElement!);
-    const tip = await screen.findByRole('tooltip');
+    // The shared tip of an earlier case may still be fading out: wait for this anchor's own link.
+    await waitFor(() => expect(action.parentElement).toHaveAttribute('aria-describedby'));
+    const tip = document.getElementById(action.parentElement!.getAttribute('aria-describedby')!);
+    expect(tip).toHaveAttribute('role', 'tooltip');
+    expect(tip).toBeVisible();
     expect(tip).toHaveTextContent('刷新历史');
-    expect(action.parentElement).toHaveAttribute('aria-describedby', tip.id);
     act(() => closeLightTooltip());
   });
 });
