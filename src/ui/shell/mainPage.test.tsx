@@ -135,10 +135,6 @@ describe('history refresh action', () => {
     ['history page, signed in', 1, true, 'enabled'],
     ['history page, signed in, loading', 1, true, 'disabled', true],
   ])('%s', async (_name, tab, signedIn, shown, loading = false) => {
-    if (loading) {
-      const t = Date.now();
-      while (Date.now() - t < 900);
-    }
     renderReadyMainPage({}, (c) => {
       c.currentTab = tab;
       c.session = signedIn ? testSession : undefined;
