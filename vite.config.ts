@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 // Each of these imports only types, so the config loads them on their own.
 import { restoreReads } from './src/core/restoreReads.ts';
@@ -67,8 +67,12 @@ export default buildFormatNumber;
   };
 }
 
+/** The app's code, which the page's small entry (src/boot.ts) imports once the early socket has opened. */
+const isAppChunk = (chunk: Rollup.OutputBundle[string]): chunk is Rollup.OutputChunk =>
+  chunk.type === 'chunk' && (chunk.facadeModuleId?.endsWith('/src/main.tsx') ?? false);
+
 /**
- * Asks V8 to compile every function of the entry chunk when it loads, not on first call: the
+ * Asks V8 to compile every function of the app's chunk when it loads, not on first call: the
  * compiled code then goes into the browser's code cache, so later starts do not compile React
  * and the toolkit function by function while the first screen renders. The comment must be the
  * file's first line, after the loader's own preamble has been added.
@@ -83,7 +87,7 @@ function eagerEntryCompile(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const chunk of Object.values(bundle))
-          if (chunk.type === 'chunk' && chunk.isEntry && !chunk.code.startsWith(hint)) chunk.code = hint + chunk.code;
+          if (isAppChunk(chunk) && !chunk.code.startsWith(hint)) chunk.code = hint + chunk.code;
       },
     },
   };
@@ -111,11 +115,11 @@ function inlinePageStyles(): Plugin {
 
 /**
  * The script index.html marks with `data-early-channel` opens the host channel and sends the
- * restore's reads before the app's code has even been fetched; the app's code is the page's
- * entry itself, evaluated as soon as it has been compiled (a dynamic import from a smaller entry
- * waits a few more tasks), and by then the answers are on their way. The page's policy allows
- * inline scripts only by hash: the build lists the hash of every inline script of the built page
- * in `pageScriptsFile`, which the host reads into the page's Content-Security-Policy.
+ * restore's reads before the app's code has even been fetched. The app's chunk, which the entry
+ * imports only once that socket has opened, is preloaded by the page, so it is fetched and
+ * compiled meanwhile. The page's policy allows inline scripts only by hash: the build lists the
+ * hash of every inline script of the built page in `pageScriptsFile`, which the host reads into
+ * the page's Content-Security-Policy.
  */
 function earlyChannel(): Plugin {
   return {
@@ -137,7 +141,20 @@ function earlyChannel(): Plugin {
       handler(_options, bundle) {
         const page = bundle['index.html'];
         if (page?.type !== 'asset') this.error('the built index.html was not found');
-        const html = typeof page.source === 'string' ? page.source : new TextDecoder().decode(page.source);
+        const app = Object.values(bundle).find(isAppChunk);
+        if (!app) this.error("the app's chunk was not found");
+        const preloaded = new Set<string>();
+        const preload = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (preloaded.has(fileName) || chunk?.type !== 'chunk' || chunk.isEntry) return;
+          preloaded.add(fileName);
+          chunk.imports.forEach(preload);
+        };
+        preload(app.fileName);
+        const links = [...preloaded].map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`);
+        let html = typeof page.source === 'string' ? page.source : new TextDecoder().decode(page.source);
+        html = html.replace('</head>', () => `  ${links.join('\n    ')}\n  </head>`);
+        page.source = html;
         const scriptHashes = [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
           ([, text]) => `sha256-${createHash('sha256').update(text!, 'utf8').digest('base64')}`,
         );

@@ -168,6 +168,9 @@ describe('online preview', () => {
         const reader = new ReaderView(app.page, title);
         await reader.error.waitFor();
         expect(await reader.error.textContent()).toContain('无法打开这本书');
+        // Without a page the position line still takes its line, as it does once a page shows.
+        expect(await reader.progressText()).toBe('');
+        expect((await reader.progress.boundingBox())!.height).toBeGreaterThan(10);
         await screenshot(app.page, `reader-broken-${title.endsWith('EPUB') ? 'epub' : 'pdf'}`);
         await reader.error.getByRole('button', { name: '返回' }).click();
         await reader.root.waitFor({ state: 'detached' });

@@ -24,6 +24,8 @@ export const floors = [
   ['ui/shell'],
   ['ui/App.tsx'],
   ['main.tsx'],
+  // The page's entry: it imports the app (main.tsx) once the early socket has opened.
+  ['boot.ts'],
 ];
 
 /** The room (floor and folder) of a file under src/, or undefined when it has none. */

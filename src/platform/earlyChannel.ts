@@ -2,6 +2,7 @@
 // script opens the socket and sends the start-up reads, keeping what arrives, so the answers are
 // already waiting when the app's code has been evaluated. The app takes the socket over once.
 
+import type { Clock } from '../base/clock';
 import type { BridgeMethodName } from './bridgeMethods';
 
 /** Where the page keeps its launch token between reloads (the address loses it). */
@@ -81,4 +82,26 @@ function isEarlyChannel(value: unknown): value is EarlyChannel {
     v.calls.every((call) => Array.isArray(call) && Number.isSafeInteger(call[0]) && typeof call[1] === 'string') &&
     Array.isArray(v.replies)
   );
+}
+
+/** The longest the page waits for the early socket to open before it goes on without. */
+export const earlyOpenWaitMs = 50;
+
+/** Resolves once `socket` has opened or failed, or after `earlyOpenWaitMs`; at once when it is not connecting. */
+export function untilOpened(
+  socket: WebSocket | undefined,
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>,
+): Promise<void> {
+  if (socket?.readyState !== 0) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      clock.clearTimeout(timer);
+      socket.removeEventListener('open', done);
+      socket.removeEventListener('close', done);
+      resolve();
+    };
+    const timer = clock.setTimeout(done, earlyOpenWaitMs);
+    socket.addEventListener('open', done);
+    socket.addEventListener('close', done);
+  });
 }

@@ -268,7 +268,9 @@ export function ReaderView({ controller, request, handle, onShown }: ReaderViewP
           component="p"
           data-testid="reader-progress"
           data-position={location?.position ?? ''}
-          sx={{ color: 'text.secondary', minWidth: 72, textAlign: 'right' }}
+          // One line high before the first page too, so the page's box keeps its size when the
+          // label arrives and the first page is not laid out twice.
+          sx={{ color: 'text.secondary', minWidth: 72, minHeight: '1lh', textAlign: 'right' }}
         >
           {location?.label ?? ''}
         </Typography>

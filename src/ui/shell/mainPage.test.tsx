@@ -147,9 +147,12 @@ describe('history refresh action', () => {
     if (action === null) return;
     // Its wrapper takes the pointer, so the tip shows while the action is disabled too.
     fireEvent.mouseOver(action.parentElement!);
-    const tip = await screen.findByRole('tooltip');
+    // The shared tip of an earlier case may still be fading out: wait for this anchor's own link.
+    await waitFor(() => expect(action.parentElement).toHaveAttribute('aria-describedby'));
+    const tip = document.getElementById(action.parentElement!.getAttribute('aria-describedby')!);
+    expect(tip).toHaveAttribute('role', 'tooltip');
+    expect(tip).toBeVisible();
     expect(tip).toHaveTextContent('刷新历史');
-    expect(action.parentElement).toHaveAttribute('aria-describedby', tip.id);
     act(() => closeLightTooltip());
   });
 });
