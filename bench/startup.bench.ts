@@ -67,7 +67,7 @@ export async function seedStore(context: BrowserContext): Promise<Seed> {
   }
 }
 
-export async function startSeeded(seed: Seed): Promise<StartedHost> {
+export async function startSeeded(seed: Seed, port = 0): Promise<StartedHost> {
   // Every round starts from the same store: the previous run saved its own changes.
   const storage = openStorage(seed.dataDir);
   try {
@@ -76,7 +76,10 @@ export async function startSeeded(seed: Seed): Promise<StartedHost> {
   } finally {
     storage.close();
   }
-  return startHost({ demo: true, dataDir: seed.dataDir });
+  // A port taken by someone else in the meantime costs the caches, not the round.
+  return startHost({ demo: true, dataDir: seed.dataDir, port }).catch(() =>
+    startHost({ demo: true, dataDir: seed.dataDir }),
+  );
 }
 
 // Resolves with the moment just after the frame that first shows `selector` has been painted.
@@ -140,8 +143,12 @@ export default async function startupBench(): Promise<Figure[]> {
   try {
     const context = await phoneContext(browser);
     const seed = await seedStore(context);
+    // Every round's host listens on the first one's port, so the app keeps its origin, and with it
+    // the browser's caches, as an installed app's page does.
+    let port = 0;
     for (let round = 0; round <= rounds; round++) {
-      const host = await startSeeded(seed);
+      const host = await startSeeded(seed, port);
+      port = host.port;
       try {
         const app = async () => readyMs.push(await splashToReady(context, host.url));
         const other = async () => blankMs.push(await blankFirstPaint(context, blank.url));

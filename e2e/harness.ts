@@ -27,6 +27,8 @@ export interface StartHostOptions {
    * settings gets a document that turns it off, so the dialog does not cover other tests' pages.
    */
   readonly invite?: boolean;
+  /** Listen on this port (default 0, a free one); a restart on the same port keeps the page's origin. */
+  readonly port?: number;
 }
 
 export interface StartedHost {
@@ -61,7 +63,7 @@ function turnOffInvitation(dataDir: string): void {
 export function startHost(options: StartHostOptions = {}): Promise<StartedHost> {
   const dataDir = options.dataDir ?? freshDataDir();
   if (options.invite !== true) turnOffInvitation(dataDir);
-  const args = ['--import', 'tsx', 'host/cli.ts', '--port', '0', '--data', dataDir];
+  const args = ['--import', 'tsx', 'host/cli.ts', '--port', String(options.port ?? 0), '--data', dataDir];
   args.push(options.demo === false ? '--no-demo' : '--demo');
   if (options.demoProfile) args.push('--demo-profile', options.demoProfile);
   args.push(...(options.extraArgs ?? []));
