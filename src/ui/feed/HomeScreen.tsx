@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import AutoAwesomeOutlinedIcon from '@mui/icons-material/AutoAwesomeOutlined';
 import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
 import type { AppController } from '../../core/AppController';
@@ -37,7 +37,12 @@ export function HomeScreen({ controller, onOpenSearch }: HomeScreenProps) {
     c.probing,
   ]);
   const ctx = useOverlays();
+  const scrollerRef = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  // Taken once the frame is committed: an update from a ref callback would draw the page a second
+  // time inside the commit that first shows it (and run every effect of that commit before its
+  // paint). The pull, the end watch and the wall's band follow it from the next commit on.
+  useEffect(() => setScroller(scrollerRef.current), []);
   // Pulling joins a running line check instead of starting a second one; the feed stays.
   const pull = usePullToRefresh(scroller, () => controller.checkMirrors());
 
@@ -58,7 +63,7 @@ export function HomeScreen({ controller, onOpenSearch }: HomeScreenProps) {
 
   return (
     // Drawn by the frame's stylesheet (shell.css): the first frame of the main page inserts no rules.
-    <div ref={setScroller} data-testid="home-scroll" className="home-scroll">
+    <div ref={scrollerRef} data-testid="home-scroll" className="home-scroll">
       <PullIndicator distance={pull.distance} refreshing={pull.refreshing} />
       <div className="home-search">
         <SearchEntry onOpen={onOpenSearch} />
