@@ -1,5 +1,4 @@
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
-import CssBaseline from '@mui/material/CssBaseline';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ThemeMode } from '../../core/AppController';
@@ -19,6 +18,9 @@ export function prepareSystemTheme(): void {
 }
 
 const switchMs = 200;
+
+/** Marks the root while a theme is applied: the baseline in shell.css holds from then on. */
+const themedAttribute = 'data-pw-theme';
 
 export function useBrightness(mode: ThemeMode): Brightness {
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
@@ -48,14 +50,16 @@ export function AppTheme({ mode, children }: { mode: ThemeMode; children: ReactN
     };
   }, [brightness, theme]);
 
-  const content = useMemo(
-    () => (
-      <>
-        <CssBaseline />
-        {children}
-      </>
-    ),
-    [children],
-  );
-  return <ThemeProvider theme={theme}>{content}</ThemeProvider>;
+  // The page's baseline is a plain stylesheet (shell.css) that holds once the root is marked, in
+  // the colours set here before the frame is painted: the first frame inserts no global styles.
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    root.style.setProperty('--pw-page-surface', theme.palette.background.default);
+    root.style.setProperty('--pw-page-text', theme.palette.text.primary);
+    root.style.setProperty('--pw-page-sans', theme.typography.fontFamily ?? 'sans-serif');
+    root.setAttribute(themedAttribute, brightness);
+  }, [brightness, theme]);
+  useLayoutEffect(() => () => document.documentElement.removeAttribute(themedAttribute), []);
+
+  return <ThemeProvider theme={theme}>{children}</ThemeProvider>;
 }
