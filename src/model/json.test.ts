@@ -8,6 +8,7 @@ import {
   JsonNumber,
   member,
   parseJson,
+  scanJson,
   stringifyJson,
   textForm,
   type JsonObject,
@@ -171,6 +172,116 @@ describe('parseJson', () => {
         expect(JSON.parse(stringifyJson(parseJson(text)))).toEqual(expected);
       }),
     );
+  });
+});
+
+// parseJson takes the engine's parse where every number survives it; whichever way it goes, the
+// values must be the parser's own: the same members in the same order, numbers as JSON numbers
+// with their written text, and the same errors.
+describe('parseJson against the parser itself', () => {
+  /** A value spelled out so that a plain number, a JSON number and member order all differ. */
+  function anatomy(value: unknown): unknown {
+    if (isJsonNumber(value)) return { number: value.value };
+    if (typeof value === 'number') return { plainNumber: value };
+    if (Array.isArray(value)) return { array: value.map(anatomy) };
+    if (typeof value === 'object' && value !== null) {
+      return {
+        prototype: Object.getPrototypeOf(value) === Object.prototype,
+        members: Object.keys(value).map((key) => [key, anatomy((value as Record<string, unknown>)[key])]),
+      };
+    }
+    return value;
+  }
+
+  function outcome(parse: (text: string) => JsonValue, text: string): unknown {
+    try {
+      return anatomy(parse(text));
+    } catch (error) {
+      return { error: error instanceof SyntaxError ? error.message : error };
+    }
+  }
+
+  const agrees = (text: string): void => {
+    expect(outcome(parseJson, text)).toEqual(outcome(scanJson, text));
+  };
+
+  const nested = (depth: number, inner: string) => '{"a":['.repeat(depth / 2) + inner + ']}'.repeat(depth / 2);
+
+  it.each([
+    ['a small integer', '[0, 7, -12]'],
+    ['minus zero', '{"a":-0,"b":[-0]}'],
+    ['minus zero alone', ' -0 '],
+    ['an integer alone', '2048'],
+    ['a fraction alone', '2048.0'],
+    ['15 digits', '[123456789012345, -999999999999999]'],
+    ['16 digits', '[1234567890123456]'],
+    ['beyond 2^53', '{"id":9007199254740993}'],
+    ['beyond 64 bits', '[123456789012345678901234567890]'],
+    ['a fraction among integers', '{"a":1,"b":[2,3.0],"c":4}'],
+    ['an exponent', '[1,1e3,1E3,2e-1]'],
+    ['number-like strings', '{"1.5e3":"2.50","s":"9999999999999999","n":7}'],
+    ['escaped quotes before numbers', '["a\\"1.5", "\\\\", 2, "\\"", 3]'],
+    ['escaped quotes around a fraction', '["\\"", 2.50, "x"]'],
+    ['repeated members', '{"a":1,"b":2,"a":3.0,"b":"x"}'],
+    ['"__proto__" members', '{"__proto__":{"n":1},"x":[{"__proto__":2}]}'],
+    ['integer-like names', '{"b":1,"2":2,"1":3}'],
+    ['white space around tokens', ' \t{ "a" :\r\n[ 1 , 2 ] , "b" : -0 }\n'],
+    ['strings and literals only', '{"a":["x",true,false,null],"b":{}}'],
+    ['nesting at the limit', nested(512, '1')],
+    ['nesting past the limit', nested(514, '1')],
+    ['nesting past the limit without numbers', nested(514, '"x"')],
+    ['deep nesting', nested(20_000, '1')],
+    ['broken text', '{"a":1,}'],
+    ['an unterminated string', '["a\\"b'],
+    ['text after the value', '1 2'],
+  ])('gives the same for %s', (_, text) => {
+    agrees(text);
+  });
+
+  it('keeps every number of a stored settings document', () => {
+    const doc = parseJson('{"historyCache":{"42":{"sortVersion":9,"page":1,"totalPages":4,"books":[]}}}');
+    const entry = (doc as JsonObject).historyCache as JsonObject;
+    const numbers = Object.values(entry['42'] as JsonObject).filter(isJsonNumber);
+    expect(numbers.map((n) => n.value)).toEqual(['9', '1', '4']);
+  });
+
+  // Texts of integers of every length, minus zeros, fractions and strings that look like
+  // numbers, among repeated and "__proto__" members, in whatever spacing.
+  const space = fc.constantFrom('', ' ', '\n', '\t ', '\r\n');
+  const numberText = fc.oneof(
+    fc.bigInt({ min: -(10n ** 20n), max: 10n ** 20n }).map(String),
+    fc.integer({ min: -1000, max: 1000 }).map(String),
+    fc.constantFrom('-0', '0', '999999999999999', '1000000000000000', '9007199254740993', '2048.0', '1e3', '-0.0'),
+  );
+  const stringText = fc
+    .oneof(fc.string({ maxLength: 6 }), fc.constantFrom('1.5', '2e3', '\\', '"', '12345678901234567', '__proto__'))
+    .map((s) => JSON.stringify(s));
+  const valueText: fc.Arbitrary<string> = fc.letrec<{ value: string }>((tie) => ({
+    value: fc.oneof(
+      { depthSize: 'small' },
+      numberText,
+      stringText,
+      fc.constantFrom('true', 'false', 'null'),
+      fc
+        .array(fc.tuple(space, tie('value'), space), { maxLength: 4 })
+        .map((items) => `[${items.map((parts) => parts.join('')).join(',')}]`),
+      fc
+        .array(fc.tuple(fc.oneof(stringText, fc.constantFrom('"a"', '"__proto__"')), space, tie('value')), {
+          maxLength: 4,
+        })
+        .map((members) => `{${members.map(([k, s, v]) => `${k}${s}:${s}${v}`).join(',')}}`),
+    ),
+  })).value;
+
+  it('agrees with the parser on texts of integers, fractions and look-alike strings', () => {
+    fc.assert(
+      fc.property(fc.tuple(space, valueText, space), (parts) => agrees(parts.join(''))),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('agrees with the parser on any JSON or other text', () => {
+    fc.assert(fc.property(fc.oneof(fc.json(), fc.string()), agrees), { numRuns: 1000 });
   });
 });
 

@@ -224,9 +224,71 @@ class Parser {
   }
 }
 
+/** The parser above on its own, without the shortcut `parseJson` takes where it can. */
+export function scanJson(text: string): JsonValue {
+  return new Parser(text).parseDocument();
+}
+
+// The engine's own parse gives the same values, apart from numbers, and takes a fraction of the
+// time, most of all before the parser above has been compiled. It is used when every number in
+// the text is an integer of at most 15 digits: the double holds it exactly and String writes it
+// back digit for digit (-0 aside). Strings are taken out for that check, since their text may look
+// like numbers; in JSON a separator always stands between a string and a number, so taking them
+// out joins no digits. A document the engine refuses is left to the parser, for its own error; so is one
+// nested deeper than the parser allows.
+/** Every string token of a valid JSON text. */
+const STRING_TOKEN = /"[^"\\]*(?:\\.[^"\\]*)*"/g;
+/** Outside strings: a fraction, an exponent, or a run of more than 15 digits. */
+const INEXACT_NUMBER = /\d[.eE]|\d{16}/;
+
+/** The engine's value with its numbers made JSON numbers; undefined where `scanJson` must decide. */
+function nativeJson(text: string): JsonValue | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value === 'string' || typeof value === 'boolean' || value === null) return value;
+  // Taken out only once the text is known to be JSON: on broken text the pattern's retries from
+  // every quote could take time quadratic in the length.
+  if (INEXACT_NUMBER.test(typeof value === 'number' ? text : text.replace(STRING_TOKEN, ''))) return undefined;
+  return exactValue(value, 0);
+}
+
+/** Thrown by `exactValue` alone, so `parseJson` can tell it apart. */
+const TOO_DEEP = new RangeError('nesting too deep');
+
+/** `value` with numbers as JSON numbers, in place; TOO_DEEP past the nesting the parser allows. */
+function exactValue(value: unknown, depth: number): JsonValue {
+  if (typeof value === 'number') return new LosslessNumber(Object.is(value, -0) ? '-0' : String(value));
+  if (typeof value !== 'object' || value === null) return value as JsonValue;
+  if (++depth > MAX_DEPTH) throw TOO_DEEP;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      if (typeof item === 'number' || (typeof item === 'object' && item !== null)) value[i] = exactValue(item, depth);
+    }
+    return value as JsonValue[];
+  }
+  const object = value as Record<string, unknown>;
+  // Own names only; "__proto__" is an own member here, so assigning to it sets that member.
+  for (const key of Object.keys(object)) {
+    const item = object[key];
+    if (typeof item === 'number' || (typeof item === 'object' && item !== null)) object[key] = exactValue(item, depth);
+  }
+  return object as JsonObject;
+}
+
 /** Strict JSON parse that keeps numbers' written form. Throws SyntaxError on anything else. */
 export function parseJson(text: string): JsonValue {
-  return new Parser(text).parseDocument();
+  let value: JsonValue | undefined;
+  try {
+    value = nativeJson(text);
+  } catch (error) {
+    if (error !== TOO_DEEP) throw error;
+  }
+  return value !== undefined ? value : scanJson(text);
 }
 
 /** Encodes plain values (strings, booleans, null, arrays, objects, JSON numbers, finite numbers). */
