@@ -19,8 +19,8 @@ export function prepareSystemTheme(): void {
 
 const switchMs = 200;
 
-/** Marks the root while a theme is applied: the baseline in shell.css holds from then on. */
-const themedAttribute = 'data-pw-theme';
+/** The root's mark of the brightness on show: the baseline in shell.css holds while it is set. */
+export const themedAttribute = 'data-pw-theme';
 
 export function useBrightness(mode: ThemeMode): Brightness {
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
@@ -50,15 +50,11 @@ export function AppTheme({ mode, children }: { mode: ThemeMode; children: ReactN
     };
   }, [brightness, theme]);
 
-  // The page's baseline is a plain stylesheet (shell.css) that holds once the root is marked, in
-  // the colours set here before the frame is painted: the first frame inserts no global styles.
+  // The page's baseline is a plain stylesheet (shell.css) that holds once the root is marked with
+  // the brightness, before the frame is painted: the first frame inserts no global styles.
   useLayoutEffect(() => {
-    const root = document.documentElement;
-    root.style.setProperty('--pw-page-surface', theme.palette.background.default);
-    root.style.setProperty('--pw-page-text', theme.palette.text.primary);
-    root.style.setProperty('--pw-page-sans', theme.typography.fontFamily ?? 'sans-serif');
-    root.setAttribute(themedAttribute, brightness);
-  }, [brightness, theme]);
+    document.documentElement.setAttribute(themedAttribute, brightness);
+  }, [brightness]);
   useLayoutEffect(() => () => document.documentElement.removeAttribute(themedAttribute), []);
 
   return <ThemeProvider theme={theme}>{children}</ThemeProvider>;
