@@ -232,10 +232,10 @@ export function scanJson(text: string): JsonValue {
 // The engine's own parse gives the same values, apart from numbers, and takes a fraction of the
 // time, most of all before the parser above has been compiled. It is used when every number in
 // the text is an integer of at most 15 digits: the double holds it exactly and String writes it
-// back digit for digit (-0 aside). Strings are taken out for that check, since their text may look
-// like numbers; in JSON a separator always stands between a string and a number, so taking them
-// out joins no digits. A document the engine refuses is left to the parser, for its own error; so is one
-// nested deeper than the parser allows.
+// back digit for digit (-0 aside). Strings are taken out for that check, since their text may
+// look like numbers; in JSON a separator always stands between a string and a number, so taking
+// them out joins no digits. A document the engine refuses is left to the parser, for its own
+// error; so is one nested deeper than the parser allows.
 /** Every string token of a valid JSON text. */
 const STRING_TOKEN = /"[^"\\]*(?:\\.[^"\\]*)*"/g;
 /** Outside strings: a fraction, an exponent, or a run of more than 15 digits. */
