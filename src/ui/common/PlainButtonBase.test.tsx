@@ -21,19 +21,19 @@ const shape = (element: Element): string => {
   return `<${element.tagName} ${attributes.join(' ')}>${children.join('')}</${element.tagName}>`;
 };
 
-type Step = (button: HTMLElement, user: ReturnType<typeof userEvent.setup>) => Promise<void>;
+type Step = (button: HTMLElement, user: ReturnType<typeof userEvent.setup>) => Promise<void> | void;
 
 const steps: [string, Step][] = [
-  ['at rest', async () => {}],
-  ['pressed', async (b) => void fireEvent.mouseDown(b, { clientX: 5, clientY: 5 })],
+  ['at rest', () => {}],
+  ['pressed', (b) => void fireEvent.mouseDown(b, { clientX: 5, clientY: 5 })],
   [
     'pressed and let go',
-    async (b) => {
+    (b) => {
       fireEvent.mouseDown(b, { clientX: 5, clientY: 5 });
       fireEvent.mouseUp(b);
     },
   ],
-  ['touched', async (b) => void fireEvent.touchStart(b, { touches: [{ clientX: 5, clientY: 5 }] })],
+  ['touched', (b) => void fireEvent.touchStart(b, { touches: [{ clientX: 5, clientY: 5 }] })],
   ['focused from the keyboard', async (_, user) => user.tab()],
   [
     'focused, then space pressed',
@@ -51,7 +51,7 @@ describe('PlainButtonBase', () => {
       vi.useFakeTimers({ shouldAdvanceTime: true });
       // The test document loses track of a keyboard focus after the first: every focus from the
       // keyboard here is one that shows.
-      const matches = Element.prototype.matches;
+      const { matches } = Element.prototype as { matches: (this: Element, selector: string) => boolean };
       vi.spyOn(Element.prototype, 'matches').mockImplementation(function (this: Element, selector: string) {
         return selector === ':focus-visible' ? this === document.activeElement : matches.call(this, selector);
       });
@@ -62,7 +62,7 @@ describe('PlainButtonBase', () => {
         </Base>,
       );
       await step(screen.getByRole('button', { name: '菜单' }), user);
-      await act(async () => void vi.advanceTimersByTime(100));
+      await act(() => vi.advanceTimersByTimeAsync(100));
       shapes.push(shape(view.container.firstElementChild!));
       view.unmount();
       vi.useRealTimers();
