@@ -1,4 +1,4 @@
-import ButtonBase from '@mui/material/ButtonBase';
+import { PlainButtonBase } from '../common/PlainButtonBase';
 
 // The toolkit's search icon, as plain SVG.
 const searchPath =
@@ -10,11 +10,11 @@ const searchPath =
  */
 export function SearchEntry({ onOpen }: { onOpen: () => void }) {
   return (
-    <ButtonBase onClick={onOpen} aria-label="搜书名、作者或关键词" className="search-entry">
+    <PlainButtonBase onClick={onOpen} aria-label="搜书名、作者或关键词" className="search-entry">
       <svg className="pw-icon" focusable="false" aria-hidden="true" viewBox="0 0 24 24">
         <path d={searchPath} />
       </svg>
       <p className="search-entry-label">搜书名、作者或关键词</p>
-    </ButtonBase>
+    </PlainButtonBase>
   );
 }

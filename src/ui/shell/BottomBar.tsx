@@ -1,6 +1,6 @@
 import { memo, useLayoutEffect, useRef } from 'react';
 import type { AppController } from '../../core/AppController';
-import ButtonBase from '@mui/material/ButtonBase';
+import { PlainButtonBase } from '../common/PlainButtonBase';
 import { useControllerState } from '../common/useController';
 import { iconPaths, PlainIcon } from './shellIcons';
 
@@ -40,7 +40,7 @@ interface BottomTabProps {
  */
 const BottomTab = memo(function BottomTab({ controller, index, destination }: BottomTabProps) {
   return (
-    <ButtonBase
+    <PlainButtonBase
       role="tab"
       aria-selected={controller.currentTab === index}
       onClick={() => controller.selectTab(index)}
@@ -48,7 +48,7 @@ const BottomTab = memo(function BottomTab({ controller, index, destination }: Bo
     >
       <TabIcon controller={controller} index={index} destination={destination} />
       <span className="bottom-label">{destination.label}</span>
-    </ButtonBase>
+    </PlainButtonBase>
   );
 });
 

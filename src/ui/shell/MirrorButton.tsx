@@ -1,7 +1,7 @@
 import { useTheme } from '@mui/material/styles';
-import ButtonBase from '@mui/material/ButtonBase';
 import type { AppController } from '../../core/AppController';
 import { useOverlays } from '../common/OverlayHost';
+import { PlainButtonBase } from '../common/PlainButtonBase';
 import { openMirrorChooser } from '../mirrors/openMirrorChooser';
 import { useControllerState } from '../common/useController';
 import { mirrorButtonLabel } from './shellRules';
@@ -31,7 +31,7 @@ export function MirrorButton({ controller }: { controller: AppController }) {
     <PlainIcon path={iconPaths.lanOutlined} style={{ color: usable < 1 ? palette.error.main : palette.primary.main }} />
   );
   return (
-    <ButtonBase
+    <PlainButtonBase
       className="mirror-button"
       data-touch-target
       focusRipple
@@ -39,6 +39,6 @@ export function MirrorButton({ controller }: { controller: AppController }) {
     >
       <span className="mirror-icon">{icon}</span>
       <span className="mirror-label">{mirrorButtonLabel(state)}</span>
-    </ButtonBase>
+    </PlainButtonBase>
   );
 }

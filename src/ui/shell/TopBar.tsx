@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import ButtonBase from '@mui/material/ButtonBase';
 import type { AppController } from '../../core/AppController';
 import { TipAnchor } from '../common/LightTooltip';
+import { PlainButtonBase } from '../common/PlainButtonBase';
 import { WithTooltip } from '../common/TooltipIconButton';
 import { useControllerState } from '../common/useController';
 import { MirrorButton } from './MirrorButton';
@@ -65,7 +65,7 @@ function BarIconButton({ label, onClick, children }: BarIconButtonProps) {
   return (
     <WithTooltip label={label}>
       <span style={{ display: 'inline-flex' }}>
-        <ButtonBase
+        <PlainButtonBase
           className="top-icon"
           aria-label={label}
           data-touch-target
@@ -74,7 +74,7 @@ function BarIconButton({ label, onClick, children }: BarIconButtonProps) {
           onClick={onClick}
         >
           {children}
-        </ButtonBase>
+        </PlainButtonBase>
       </span>
     </WithTooltip>
   );
