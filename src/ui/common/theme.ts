@@ -139,17 +139,6 @@ export function createAppTheme(brightness: Brightness): Theme {
 function componentOverrides(c: SchemeColors): NonNullable<Theme['components']> {
   const line = c.outlineVariant;
   return {
-    MuiCssBaseline: {
-      styleOverrides: {
-        'html, body, #root': { height: '100%' },
-        body: { backgroundColor: c.surface, overscrollBehavior: 'none' },
-        // Set for 200 ms while the appearance changes, so colours cross-fade.
-        'html[data-theme-switching] *, html[data-theme-switching] *::before, html[data-theme-switching] *::after': {
-          transition:
-            'background-color 200ms ease, color 200ms ease, border-color 200ms ease, fill 200ms ease !important',
-        },
-      },
-    },
     MuiTypography: {
       defaultProps: {
         variantMapping: {
