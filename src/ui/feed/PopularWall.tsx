@@ -23,7 +23,7 @@ import {
 } from './wallRules';
 import { onWallFocus, onWallKeyDown, wallIndexAttribute, wallIndexOf, type WallFocus } from './rowOrder';
 import { titleLines, titleRows } from '../common/titleLines';
-import { nearBand, restingPiece, restingStep, scrolledBand, type Band } from './wallBand';
+import { nearBand, restingPiece, restingStep, runIdleSteps, scrolledBand, type Band } from './wallBand';
 
 interface PopularWallProps {
   readonly books: readonly BookRecord[];
@@ -197,14 +197,11 @@ function useBand(
       else if (typeof requestIdleCallback !== 'undefined') idleId = requestIdleCallback(step);
     };
     // Each piece is drawn and laid out here and now, so that the idle time bounds the work and
-    // the next frame only paints it; pieces follow while the time left holds another by the
-    // last one's cost.
+    // the next frame only paints it.
     const step = (deadline: IdleDeadline) => {
       idleId = undefined;
       if (performance.now() - lastScroll < restMs) return schedule();
-      let cost: number;
-      do {
-        const started = performance.now();
+      const more = runIdleSteps(deadline, () => {
         const next = restingStep(
           drawn.current,
           scroller.scrollTop - offset,
@@ -214,14 +211,14 @@ function useBand(
         );
         if (next === drawn.current) {
           if (moved.current) rested.current(next, height);
-          return;
+          return false;
         }
         drawn.current = next;
         flushSync(() => setBand(next));
         void element.offsetHeight;
-        cost = performance.now() - started;
-      } while (deadline.timeRemaining() > cost);
-      idleId = requestIdleCallback(step);
+        return true;
+      });
+      if (more) idleId = requestIdleCallback(step);
     };
     const scrolled = (urgent: boolean) => {
       show(scrolledBand(drawn.current, scroller.scrollTop - offset, height, layout.height), urgent);

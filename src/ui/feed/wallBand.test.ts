@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { aheadScreens, behindScreens, nearBand, restingPiece, restingStep, scrolledBand, type Band } from './wallBand';
+import {
+  aheadScreens,
+  behindScreens,
+  nearBand,
+  restingPiece,
+  restingStep,
+  runIdleSteps,
+  scrolledBand,
+  type Band,
+} from './wallBand';
 
 // A screen of 800 over a wall 100,000 high.
 const height = 800;
@@ -120,5 +129,39 @@ describe('the drawn band while scrolling rests', () => {
     expect(steps.at(-1)).toEqual({ top: 0, bottom: height + aheadScreens * height });
     const short: Band = { top: 0, bottom: 1000 };
     expect(restingStep(short, 0, height, 1000)).toBe(short);
+  });
+});
+
+describe('growing in idle time', () => {
+  // An idle period of 50 ms on a fake clock; each step advances it by its cost. Returns where
+  // the clock stood when the loop ended, how many steps ran, and what the loop returned.
+  const idle = (costs: readonly number[]) => {
+    let clock = 0;
+    let ran = 0;
+    const deadline = { timeRemaining: () => Math.max(0, 50 - clock) };
+    const more = runIdleSteps(
+      deadline,
+      () => {
+        if (ran === costs.length) return false;
+        clock += costs[ran++]!;
+        return true;
+      },
+      () => clock,
+    );
+    return { end: clock, ran, more };
+  };
+
+  it.each([
+    ['steady steps', Array<number>(20).fill(7), 42],
+    ['small steps, then one of twice the cost', [...Array<number>(11).fill(4), 8, 8], 44],
+    ['cheap steps', Array<number>(40).fill(2), 46],
+    ['one step longer than the period', [60, 1], 60],
+  ])('%s: ends within the period unless a step alone outlasts it', (_, costs, end) => {
+    const result = idle(costs);
+    expect(result).toEqual({ end, ran: expect.any(Number) as number, more: true });
+  });
+
+  it('stops at once when there is nothing more to draw', () => {
+    expect(idle([5, 5])).toEqual({ end: 10, ran: 2, more: false });
   });
 });

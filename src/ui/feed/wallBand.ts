@@ -82,3 +82,22 @@ export function restingStep(
   if (Math.abs(next.top - from.top) < 1 && Math.abs(next.bottom - from.bottom) < 1) return current;
   return next;
 }
+
+/**
+ * Runs `step` in idle time while the time left holds another step at twice the last one's cost:
+ * steps vary, and one that ends past the deadline makes a long task that delays whatever the
+ * reader does next. False when `step` had nothing more to do, true when time ran out first.
+ */
+export function runIdleSteps(
+  deadline: Pick<IdleDeadline, 'timeRemaining'>,
+  step: () => boolean,
+  now: () => number = () => performance.now(),
+): boolean {
+  let cost: number;
+  do {
+    const started = now();
+    if (!step()) return false;
+    cost = now() - started;
+  } while (deadline.timeRemaining() > 2 * cost);
+  return true;
+}
