@@ -2,8 +2,10 @@
 // a signed-in account with 100 favourites and 100 cached history entries: from the splash's first
 // paint (painted by index.html) to the frame that shows the main page (the restore has ended and
 // `ready` is set). Beside it, the floor of any React page under the same slowdown: a blank Vite +
-// React page from its HTML's first byte to React's first paint. The two pages alternate which
-// loads first; every round restarts the host on the same seeded store.
+// React page from its HTML's first byte to React's first paint. Both are measured in a page that
+// no automation domain watches (see plainBrowser.ts), and, for the record, again in Playwright's
+// pages; the workloads rotate which loads first; every round restarts the host on the same
+// seeded store.
 
 import type { BrowserContext } from 'playwright-core';
 import { launchBrowser, phoneContext, startHost, type StartedHost } from '../e2e/harness';
@@ -16,6 +18,7 @@ import { readBookRecord, storedForm } from '../src/model/book';
 import type { JsonObject } from '../src/model/json';
 import { serveBlankPage } from './blankPage';
 import { median, type Figure } from './measure';
+import { launchPlainBrowser, type PlainContext, type PlainPage } from './plainBrowser';
 
 const rounds = 12;
 const throttleRate = 4;
@@ -105,13 +108,15 @@ const firstPaint = () =>
     }).observe({ type: 'paint', buffered: true });
   });
 
+const readySelector = 'button[aria-label="打开导航菜单"]';
+
 /** Splash painted to main page painted, in milliseconds, for one start of the app. */
 async function splashToReady(context: BrowserContext, url: string): Promise<number> {
   const page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttleRate });
-    await page.addInitScript(paintedScript('button[aria-label="打开导航菜单"]'));
+    await page.addInitScript(paintedScript(readySelector));
     await page.goto(url, { waitUntil: 'commit' });
     const splash = await page.evaluate(firstPaint);
     const ready = await page.evaluate(() => (window as unknown as { __painted: Promise<number> }).__painted);
@@ -135,13 +140,67 @@ async function blankFirstPaint(context: BrowserContext, url: string): Promise<nu
   }
 }
 
+/**
+ * `expression` evaluated in the document that `url` loaded: until that document has committed,
+ * an evaluation may still meet the page it replaces, or a context that goes away meanwhile.
+ */
+async function inLoadedPage<T>(page: PlainPage, url: string, expression: string): Promise<T> {
+  const origin = JSON.stringify(new URL(url).origin);
+  const guarded = `(async () => {
+    if (location.origin !== ${origin}) throw new Error('not loaded yet');
+    return await (${expression});
+  })()`;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await page.evaluate<T>(guarded);
+    } catch (error) {
+      if (attempt >= 200) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+}
+
+// tsx keeps function names with a helper that does not exist in the page's own scripts.
+const namesHelper = 'window.__name = (fn) => fn;';
+
+async function plainSplashToReady(context: PlainContext, url: string): Promise<number> {
+  const page = await context.newPage({
+    throttle: throttleRate,
+    initScript: namesHelper + paintedScript(readySelector),
+  });
+  try {
+    await page.navigate(url);
+    const splash = await inLoadedPage<{ paint: number }>(page, url, `(${firstPaint.toString()})()`);
+    const ready = await inLoadedPage<number>(page, url, 'window.__painted');
+    return ready - splash.paint;
+  } finally {
+    await page.close();
+  }
+}
+
+async function plainBlankFirstPaint(context: PlainContext, url: string): Promise<number> {
+  const page = await context.newPage({ throttle: throttleRate, initScript: namesHelper });
+  try {
+    await page.navigate(url);
+    const { responseStart, paint } = await inLoadedPage<{ responseStart: number; paint: number }>(
+      page,
+      url,
+      `(${firstPaint.toString()})()`,
+    );
+    return paint - responseStart;
+  } finally {
+    await page.close();
+  }
+}
+
 export default async function startupBench(): Promise<Figure[]> {
   const browser = await launchBrowser();
+  const plain = await launchPlainBrowser();
   const blank = await serveBlankPage();
-  const readyMs: number[] = [];
-  const blankMs: number[] = [];
+  const samples = { ready: [] as number[], blank: [] as number[], driven: [] as number[], drivenBlank: [] as number[] };
   try {
     const context = await phoneContext(browser);
+    const plainContext = await plain.newContext();
     const seed = await seedStore(context);
     // Every round's host listens on the first one's port, so the app keeps its origin, and with it
     // the browser's caches, as an installed app's page does.
@@ -150,20 +209,15 @@ export default async function startupBench(): Promise<Figure[]> {
       const host = await startSeeded(seed, port);
       port = host.port;
       try {
-        const app = async () => readyMs.push(await splashToReady(context, host.url));
-        const other = async () => blankMs.push(await blankFirstPaint(context, blank.url));
-        if (round % 2 === 0) {
-          await app();
-          await other();
-        } else {
-          await other();
-          await app();
-        }
+        const workloads = [
+          async () => samples.ready.push(await plainSplashToReady(plainContext, host.url)),
+          async () => samples.blank.push(await plainBlankFirstPaint(plainContext, blank.url)),
+          async () => samples.driven.push(await splashToReady(context, host.url)),
+          async () => samples.drivenBlank.push(await blankFirstPaint(context, blank.url)),
+        ];
+        for (let i = 0; i < workloads.length; i++) await workloads[(round + i) % workloads.length]!();
         // The first round fills the caches a phone's webview would have from earlier starts.
-        if (round === 0) {
-          readyMs.length = 0;
-          blankMs.length = 0;
-        }
+        if (round === 0) for (const list of Object.values(samples)) list.length = 0;
       } finally {
         await host.stop();
       }
@@ -171,15 +225,23 @@ export default async function startupBench(): Promise<Figure[]> {
     await context.close();
   } finally {
     await browser.close();
+    await plain.close();
     await blank.stop();
   }
+  const load = `${throttleRate}x CPU throttling, ${seededBooks} favourites, ${seededBooks} cached history entries`;
   return [
     {
-      name: `splash to ready (${throttleRate}x CPU throttling, ${seededBooks} favourites, ${seededBooks} cached history entries) vs a blank React page's first paint`,
-      value: median(readyMs),
-      baseline: median(blankMs),
+      name: `splash to ready (${load}) vs a blank React page's first paint`,
+      value: median(samples.ready),
+      baseline: median(samples.blank),
       unit: 'ms',
       goal: 'value <= 300 ms',
+    },
+    {
+      name: `splash to ready in a Playwright page, whose DevTools session records every Error's stack (${load}, for the record) vs the blank React page there`,
+      value: median(samples.driven),
+      baseline: median(samples.drivenBlank),
+      unit: 'ms',
     },
   ];
 }
