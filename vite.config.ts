@@ -67,6 +67,61 @@ export default buildFormatNumber;
   };
 }
 
+/**
+ * The toolkit's style engine calls Emotion's `styled` only as a function. Emotion's main entry also
+ * makes a styled component for each of some 140 element names when it loads (`styled.div`, ...),
+ * which the app never uses: the engine takes the same function from Emotion's base entry instead.
+ */
+function plainEmotionStyled(): Plugin {
+  return {
+    name: 'pagewell-plain-emotion-styled',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (source !== '@emotion/styled' || !importer || !/[\\/]@mui[\\/]styled-engine[\\/]/.test(importer)) return null;
+      return this.resolve('@emotion/styled/base', importer, { ...options, skipSelf: true });
+    },
+  };
+}
+
+/**
+ * The toolkit makes its default theme when its styling module loads, for components drawn outside
+ * any theme provider. The app draws everything inside its own provider, so that theme is made on
+ * its first use instead: a stand-in object forwards every operation to it.
+ */
+function lazyDefaultTheme(): Plugin {
+  const lazy = `
+import createTheme from "./createTheme.mjs";
+let made;
+const theme = () => (made ??= createTheme());
+const defaultTheme = new Proxy({}, {
+  get: (_target, key) => Reflect.get(theme(), key),
+  set: (_target, key, value) => Reflect.set(theme(), key, value),
+  has: (_target, key) => Reflect.has(theme(), key),
+  deleteProperty: (_target, key) => Reflect.deleteProperty(theme(), key),
+  defineProperty: (_target, key, descriptor) => Reflect.defineProperty(theme(), key, descriptor),
+  ownKeys: () => Reflect.ownKeys(theme()),
+  getOwnPropertyDescriptor: (_target, key) => {
+    const descriptor = Reflect.getOwnPropertyDescriptor(theme(), key);
+    // The stand-in itself holds nothing, so it may not report a property it cannot remove.
+    return descriptor && { ...descriptor, configurable: true };
+  },
+  getPrototypeOf: () => Reflect.getPrototypeOf(theme()),
+});
+export default defaultTheme;
+`;
+  return {
+    name: 'pagewell-lazy-default-theme',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/@mui[\\/]material[\\/]styles[\\/]defaultTheme\.mjs$/.test(id)) return undefined;
+      // Replaced only while it is the module this was written against.
+      if (!/^const defaultTheme = createTheme\(\);$/m.test(code) || !code.includes('export default defaultTheme;'))
+        this.error(`${id}: the default theme to defer was not found`);
+      return { code: lazy, map: null };
+    },
+  };
+}
+
 /** The app's code, which the page's small entry (src/boot.ts) imports once the early socket has opened. */
 const isAppChunk = (chunk: Rollup.OutputBundle[string]): chunk is Rollup.OutputChunk =>
   chunk.type === 'chunk' && (chunk.facadeModuleId?.endsWith('/src/main.tsx') ?? false);
@@ -169,6 +224,8 @@ export default defineConfig({
     react(),
     scriptlessBookFrames(),
     lazyLocaleNumbers(),
+    plainEmotionStyled(),
+    lazyDefaultTheme(),
     eagerEntryCompile(),
     inlinePageStyles(),
     earlyChannel(),

@@ -1,21 +1,22 @@
-import Box from '@mui/material/Box';
 import logoUrl from '../../../assets/pagewell_logo.png';
+
+const imageStyle = { width: '100%', height: '100%', objectFit: 'contain' } as const;
 
 /** The app's logo tile: the logo contained in a white S × S square with rounded corners. */
 export function AppLogo({ size }: { size: number }) {
   return (
-    <Box
-      sx={{
+    <div
+      style={{
         width: size,
         height: size,
         flex: 'none',
-        bgcolor: '#FFFFFF',
-        borderRadius: `${0.3 * size}px`,
+        backgroundColor: '#FFFFFF',
+        borderRadius: 0.3 * size,
         overflow: 'hidden',
         display: 'flex',
       }}
     >
-      <Box component="img" src={logoUrl} alt="" sx={{ width: '100%', height: '100%', objectFit: 'contain' }} />
-    </Box>
+      <img src={logoUrl} alt="" style={imageStyle} />
+    </div>
   );
 }

@@ -1,8 +1,8 @@
 import type { ReactElement } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
+import { SxBox } from './SxBox';
 
 interface EmptyStatePanelProps {
   /** An icon element; it is drawn at size 36 in the primary colour. */
@@ -16,7 +16,7 @@ interface EmptyStatePanelProps {
 /** An icon in a tinted circle, a title, a text and an optional action, centred. */
 export function EmptyStatePanel({ icon, title, body, actionLabel, onAction }: EmptyStatePanelProps) {
   return (
-    <Box
+    <SxBox
       sx={{
         mx: '30px',
         my: '36px',
@@ -26,7 +26,7 @@ export function EmptyStatePanel({ icon, title, body, actionLabel, onAction }: Em
         textAlign: 'center',
       }}
     >
-      <Box
+      <SxBox
         sx={{
           p: '23px',
           borderRadius: '50%',
@@ -37,7 +37,7 @@ export function EmptyStatePanel({ icon, title, body, actionLabel, onAction }: Em
         }}
       >
         {icon}
-      </Box>
+      </SxBox>
       <Typography variant="titleLarge" component="h2" sx={{ mt: '20px' }}>
         {title}
       </Typography>
@@ -49,6 +49,6 @@ export function EmptyStatePanel({ icon, title, body, actionLabel, onAction }: Em
           {actionLabel}
         </Button>
       )}
-    </Box>
+    </SxBox>
   );
 }

@@ -1,6 +1,6 @@
-import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { pullThreshold } from './usePullToRefresh';
+import { SxBox } from './SxBox';
 
 interface PullIndicatorProps {
   readonly distance: number;
@@ -16,7 +16,7 @@ export function PullIndicator({ distance, refreshing, labels = checkLabels }: Pu
   if (distance === 0 && !refreshing) return null;
   const offset = refreshing ? pullThreshold * 0.6 : distance * 0.6;
   return (
-    <Box
+    <SxBox
       sx={{
         position: 'sticky',
         top: 0,
@@ -27,7 +27,7 @@ export function PullIndicator({ distance, refreshing, labels = checkLabels }: Pu
         pointerEvents: 'none',
       }}
     >
-      <Box
+      <SxBox
         role="status"
         aria-label={refreshing ? labels.refreshing : labels.pulling}
         sx={{
@@ -47,7 +47,7 @@ export function PullIndicator({ distance, refreshing, labels = checkLabels }: Pu
         ) : (
           <CircularProgress size={22} variant="determinate" value={Math.min(100, (distance / pullThreshold) * 100)} />
         )}
-      </Box>
-    </Box>
+      </SxBox>
+    </SxBox>
   );
 }

@@ -1,6 +1,6 @@
-import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { SxBox } from '../common/SxBox';
 
 export const wallEndText = '已经到底了';
 
@@ -8,14 +8,14 @@ export const wallEndText = '已经到底了';
 export function WallEnd({ loading, hasMore }: { loading: boolean; hasMore: boolean }) {
   if (loading) {
     return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 2, pb: 1, minHeight: 52 }}>
+      <SxBox sx={{ display: 'flex', justifyContent: 'center', pt: 2, pb: 1, minHeight: 52 }}>
         <CircularProgress size={20} thickness={4} aria-label="正在加载更多" />
-      </Box>
+      </SxBox>
     );
   }
-  if (hasMore) return <Box sx={{ minHeight: 52 }} />;
+  if (hasMore) return <SxBox sx={{ minHeight: 52 }} />;
   return (
-    <Box
+    <SxBox
       sx={{
         display: 'flex',
         alignItems: 'center',
@@ -29,6 +29,6 @@ export function WallEnd({ loading, hasMore }: { loading: boolean; hasMore: boole
       <Typography variant="bodySmall" color="textSecondary">
         {wallEndText}
       </Typography>
-    </Box>
+    </SxBox>
   );
 }

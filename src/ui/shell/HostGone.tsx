@@ -1,8 +1,8 @@
-import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { HostLinkState } from '../../platform/hostLink';
 import { AppLogo } from '../common/AppLogo';
+import { SxBox } from '../common/SxBox';
 
 export type GoneState = Extract<HostLinkState, 'noToken' | 'refused' | 'unreachable'>;
 
@@ -29,8 +29,8 @@ export function isGone(state: HostLinkState): state is GoneState {
 export function HostGone({ state }: { state: GoneState }) {
   const texts = hostGoneTexts[state];
   return (
-    <Box
-      component="main"
+    <SxBox
+      as="main"
       sx={{
         minHeight: '100dvh',
         px: '32px',
@@ -51,6 +51,6 @@ export function HostGone({ state }: { state: GoneState }) {
         {texts.body}
       </Typography>
       {state === 'unreachable' && <CircularProgress size={28} aria-label="正在等待 Pagewell 恢复" sx={{ mt: 1 }} />}
-    </Box>
+    </SxBox>
   );
 }
