@@ -1,10 +1,9 @@
 // Which part of the wall has its tiles drawn: a band around the visible part of the scroller,
 // in the wall's own coordinates. While the list scrolls the band only widens, a piece at a time
 // once the visible part comes within a screen of its edge, so most frames draw nothing new and
-// none draws many tiles; in idle time between the frames of a scroll it grows ahead in small
-// pieces, so that the reader seldom meets its edge; once scrolling rests, the band grows in small
-// pieces to many screens ahead (the way a feed is read) and a few behind, and lets go of what
-// lies further away; scrolling never widens it beyond that either.
+// none draws many tiles; once scrolling rests, the band grows in small pieces to many screens
+// ahead (the way a feed is read) and a few behind, and lets go of what lies further away;
+// scrolling never widens it beyond that either.
 
 export interface Band {
   readonly top: number;
@@ -97,43 +96,21 @@ export function restingStep(
   return next;
 }
 
-/** The piece the band grows ahead by in one go while the list scrolls: an eighth of a screen. */
-export function scrollingPiece(height: number): number {
-  return screenOf(height) / 8;
-}
-
-/**
- * One step while the list scrolls, in idle time between its frames: the band grows toward the
- * resting band's end ahead by at most `grow`, letting go behind as much as it would then reach
- * beyond the resting band's height. `current` itself when the end ahead is reached already.
- */
-export function scrollingStep(current: Band, top: number, height: number, wallHeight: number, grow: number): Band {
-  const screen = screenOf(height);
-  const goalBottom = Math.min(wallHeight, top + height + aheadScreens * screen);
-  if (current.bottom >= goalBottom - 1) return current;
-  const bottom = Math.min(goalBottom, current.bottom + grow);
-  const most = height + (aheadScreens + behindScreens) * screen;
-  return { top: Math.max(current.top, bottom - most), bottom };
-}
-
 /**
  * Runs `step` in idle time while the time left holds another step at twice the last one's cost:
  * steps vary, and one that ends past the deadline makes a long task that delays whatever the
- * reader does next. With `expected`, what a step took before, the first step waits for such
- * time as well (between the frames of a scrolling list, where little is left). False when
- * `step` had nothing more to do, true when time ran out first.
+ * reader does next. False when `step` had nothing more to do, true when time ran out first.
  */
 export function runIdleSteps(
   deadline: Pick<IdleDeadline, 'timeRemaining'>,
   step: () => boolean,
   now: () => number = () => performance.now(),
-  expected?: number,
 ): boolean {
-  let cost = expected;
-  while (cost === undefined || deadline.timeRemaining() > 2 * cost) {
+  let cost: number;
+  do {
     const started = now();
     if (!step()) return false;
     cost = now() - started;
-  }
+  } while (deadline.timeRemaining() > 2 * cost);
   return true;
 }
