@@ -1,5 +1,5 @@
-import { act, fireEvent, render, waitFor, within } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { coverImageHost } from '../../config';
 import { readBookRecord } from '../../model/book';
 import { parseJson, type JsonObject } from '../../model/json';
@@ -40,32 +40,6 @@ describe('BookCover', () => {
     const { box } = renderCover({ cover: '', isbn: '' });
     expect(box).toHaveStyle({ width: '100px', height: '142px', borderRadius: '4px', backgroundColor: '#D9E3D5' });
     expect(box.style.boxShadow).toBe('0 4px 10px rgba(0, 0, 0, 0.08)');
-  });
-
-  it('lets go of the placeholder in idle time where there is such time, as much as the time left holds', async () => {
-    const idle: IdleRequestCallback[] = [];
-    vi.stubGlobal('requestIdleCallback', (callback: IdleRequestCallback) => idle.push(callback));
-    const run = (left: number, didTimeout = false) =>
-      act(() => {
-        for (const callback of idle.splice(0)) callback({ didTimeout, timeRemaining: () => left });
-      });
-    try {
-      // The ISBN cover after the first fails: an address another case here has loaded would show at once.
-      const t = renderCover({ cover: coverUrl, isbn: '978-7-02-000220-1', title: '晚风' });
-      await t.settleImage('error');
-      await waitFor(() => expect(t.box.querySelector('img')?.getAttribute('src')).toBe('/host/image/fake-2'));
-      await t.settleImage('load');
-      expect(t.box.getAttribute('data-cover')).toBe('loading');
-      // Too little time left for one cover: it waits, until its idle request is overdue.
-      run(0);
-      expect(t.box.getAttribute('data-cover')).toBe('loading');
-      run(0, true);
-      expect(t.box.getAttribute('data-cover')).toBe('image');
-      expect(within(t.box).queryByText('晚风')).toBeNull();
-      expect(idle).toEqual([]);
-    } finally {
-      vi.unstubAllGlobals();
-    }
   });
 
   it('loads its image lazily from a host address, the placeholder shown until it has loaded', async () => {

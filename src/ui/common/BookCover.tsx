@@ -5,7 +5,7 @@ import { coverHeaders, coverSources } from '../../platform/covers';
 import { useControllerInstance } from './ControllerContext';
 import { useRemoteImage } from './useRemoteImage';
 import { placeholderColor } from './coverRules';
-import { coverLoaded, markCoverLoaded, settleWhenIdle } from './coverImages';
+import { coverLoaded, markCoverLoaded } from './coverImages';
 import { sansFamily } from './theme';
 import { placeholderRows } from './titleLines';
 
@@ -65,11 +65,9 @@ export const BookCover = memo(function BookCover({
           decoding="async"
           draggable={false}
           onLoad={() => {
-            const src = image.src;
-            if (src === undefined) return;
-            markCoverLoaded(src);
-            // The image already covers the placeholder; letting go of it can wait for idle time.
-            if (!shown) settleWhenIdle(() => setLoaded(src));
+            if (image.src === undefined) return;
+            markCoverLoaded(image.src);
+            if (!shown) setLoaded(image.src);
           }}
           onError={image.onError}
           style={imageStyle}
