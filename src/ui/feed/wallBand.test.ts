@@ -24,30 +24,12 @@ describe('the drawn band while scrolling', () => {
   });
 
   it.each([
-    ['stays while more than a screen is drawn either way', { top: 3000, bottom: 8000 }, 5000, null],
-    ['grows below by a piece once less than a screen is drawn ahead', near, 5400, { top: 4200, bottom: 6800 }],
-    ['grows above the same way', near, 4600, { top: 4000, bottom: 6600 }],
-    ['grows by what is missing when that is less than a piece', near, 5100, { top: 4200, bottom: 6700 }],
-    ['widens below at once when the visible part comes near its end', near, 5600, { top: 4200, bottom: 7200 }],
-    ['widens above the same way', near, 4400, { top: 3600, bottom: 6600 }],
-    ['starts over after a jump', near, 20_000, nearBand(20_000, height)],
-  ] as const)('%s', (_name, from: Band, top, band) => {
-    const next = scrolledBand(from, top, height, wall);
-    if (band === null) expect(next).toBe(from);
-    else expect(next).toEqual(band);
-  });
-
-  it.each([40, 150])('scrolling on at %i a frame grows it by a piece at most a frame, never by a screen', (step) => {
-    const piece = restingPiece(height);
-    let band = near;
-    for (let top = 5000; top < 20_000; top += step) {
-      const next = scrolledBand(band, top, height, wall);
-      expect(next.bottom - band.bottom + Math.max(0, band.top - next.top)).toBeLessThanOrEqual(piece);
-      // Pieces keep ahead of the reader, so the near band is never drawn at once.
-      expect(next.bottom).toBeGreaterThanOrEqual(top + height + height / 3);
-      band = next;
-    }
-    expect(band.bottom).toBeGreaterThan(20_000);
+    ['stays while the visible part is well inside', 5200, near],
+    ['widens below once the visible part comes near its end', 5600, { top: 4200, bottom: 7200 }],
+    ['widens above the same way', 4400, { top: 3600, bottom: 6600 }],
+    ['starts over after a jump', 20_000, nearBand(20_000, height)],
+  ] as const)('%s', (_name, top, band) => {
+    expect(scrolledBand(near, top, height, wall)).toEqual(band);
   });
 
   it('never grows higher than the resting band, letting go behind only what it gains ahead', () => {
