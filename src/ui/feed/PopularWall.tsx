@@ -23,16 +23,7 @@ import {
 } from './wallRules';
 import { onWallFocus, onWallKeyDown, wallIndexAttribute, wallIndexOf, type WallFocus } from './rowOrder';
 import { titleLines, titleRows } from '../common/titleLines';
-import {
-  nearBand,
-  restingPiece,
-  restingStep,
-  runIdleSteps,
-  scrolledBand,
-  scrollingPiece,
-  scrollingStep,
-  type Band,
-} from './wallBand';
+import { nearBand, restingPiece, restingStep, runIdleSteps, scrolledBand, type Band } from './wallBand';
 
 interface PopularWallProps {
   readonly books: readonly BookRecord[];
@@ -44,8 +35,6 @@ interface PopularWallProps {
 
 /** Scrolling must rest this long (ms) before the drawn band grows ahead. */
 const restMs = 250;
-/** What a piece is taken to cost (ms) before one has been drawn: only a long idle period holds it. */
-const unmeasuredCost = 10;
 /** Screens past the rested band whose covers are loaded ahead. */
 const coversAheadScreens = 2;
 
@@ -190,23 +179,11 @@ function useBand(
     let lastScroll = 0;
     let timer: number | undefined;
     let idleId: number | undefined;
-    let aheadId: number | undefined;
-    // What drawing a piece took last (ms): between frames a piece starts only where twice that is left.
-    let cost: number | undefined;
     const show = (next: Band, urgent: boolean) => {
       if (next === drawn.current) return;
       drawn.current = next;
       if (urgent) setBand(next);
       else startTransition(() => setBand(next));
-    };
-    // Each piece is drawn and laid out here and now, so that the idle time bounds the work and
-    // the next frame only paints it.
-    const draw = (next: Band) => {
-      const started = performance.now();
-      drawn.current = next;
-      flushSync(() => setBand(next));
-      void element.offsetHeight;
-      cost = performance.now() - started;
     };
     // Growing ahead waits for scrolling to rest and then for idle time. Browsers without idle
     // callbacks (and test documents) keep the band scrolling leaves.
@@ -219,6 +196,8 @@ function useBand(
       if (quiet < restMs) timer = window.setTimeout(wait, restMs - quiet);
       else if (typeof requestIdleCallback !== 'undefined') idleId = requestIdleCallback(step);
     };
+    // Each piece is drawn and laid out here and now, so that the idle time bounds the work and
+    // the next frame only paints it.
     const step = (deadline: IdleDeadline) => {
       idleId = undefined;
       if (performance.now() - lastScroll < restMs) return schedule();
@@ -234,38 +213,12 @@ function useBand(
           if (moved.current) rested.current(next, height);
           return false;
         }
-        draw(next);
+        drawn.current = next;
+        flushSync(() => setBand(next));
+        void element.offsetHeight;
         return true;
       });
       if (more) idleId = requestIdleCallback(step);
-    };
-    // While the list scrolls, the band also grows ahead in the idle time left between frames, a
-    // small piece at a time, so that a reader scrolling on seldom reaches its edge, where
-    // scrolling alone would have to draw the tiles in the frames themselves.
-    const ahead = (deadline: IdleDeadline) => {
-      aheadId = undefined;
-      if (performance.now() - lastScroll >= restMs) return;
-      const expected = cost ?? unmeasuredCost;
-      const more = runIdleSteps(
-        deadline,
-        () => {
-          const next = scrollingStep(
-            drawn.current,
-            scroller.scrollTop - offset,
-            height,
-            layout.height,
-            scrollingPiece(height),
-          );
-          if (next === drawn.current) return false;
-          draw(next);
-          return true;
-        },
-        undefined,
-        expected,
-      );
-      // A piece that once took long (a busy moment) would otherwise keep every later one waiting.
-      if (cost === expected) cost = expected * 0.9;
-      if (more) aheadId = requestIdleCallback(ahead);
     };
     const scrolled = (urgent: boolean) => {
       show(scrolledBand(drawn.current, scroller.scrollTop - offset, height, layout.height), urgent);
@@ -275,7 +228,6 @@ function useBand(
       lastScroll = performance.now();
       moved.current = true;
       scrolled(false);
-      if (aheadId === undefined && typeof requestIdleCallback !== 'undefined') aheadId = requestIdleCallback(ahead);
     };
     const onResize = () => {
       height = scroller.clientHeight;
@@ -288,7 +240,6 @@ function useBand(
     return () => {
       window.clearTimeout(timer);
       if (idleId !== undefined) cancelIdleCallback(idleId);
-      if (aheadId !== undefined) cancelIdleCallback(aheadId);
       scroller.removeEventListener('scroll', onScroll);
       resize?.disconnect();
     };

@@ -7,8 +7,6 @@ import {
   restingStep,
   runIdleSteps,
   scrolledBand,
-  scrollingPiece,
-  scrollingStep,
   type Band,
 } from './wallBand';
 
@@ -26,30 +24,12 @@ describe('the drawn band while scrolling', () => {
   });
 
   it.each([
-    ['stays while more than a screen is drawn either way', { top: 3000, bottom: 8000 }, 5000, null],
-    ['grows below by a piece once less than a screen is drawn ahead', near, 5400, { top: 4200, bottom: 6800 }],
-    ['grows above the same way', near, 4600, { top: 4000, bottom: 6600 }],
-    ['grows by what is missing when that is less than a piece', near, 5100, { top: 4200, bottom: 6700 }],
-    ['widens below at once when the visible part comes near its end', near, 5600, { top: 4200, bottom: 7200 }],
-    ['widens above the same way', near, 4400, { top: 3600, bottom: 6600 }],
-    ['starts over after a jump', near, 20_000, nearBand(20_000, height)],
-  ] as const)('%s', (_name, from: Band, top, band) => {
-    const next = scrolledBand(from, top, height, wall);
-    if (band === null) expect(next).toBe(from);
-    else expect(next).toEqual(band);
-  });
-
-  it.each([40, 150])('scrolling on at %i a frame grows it by a piece at most a frame, never by a screen', (step) => {
-    const piece = restingPiece(height);
-    let band = near;
-    for (let top = 5000; top < 20_000; top += step) {
-      const next = scrolledBand(band, top, height, wall);
-      expect(next.bottom - band.bottom + Math.max(0, band.top - next.top)).toBeLessThanOrEqual(piece);
-      // Pieces keep ahead of the reader, so the near band is never drawn at once.
-      expect(next.bottom).toBeGreaterThanOrEqual(top + height + height / 3);
-      band = next;
-    }
-    expect(band.bottom).toBeGreaterThan(20_000);
+    ['stays while the visible part is well inside', 5200, near],
+    ['widens below once the visible part comes near its end', 5600, { top: 4200, bottom: 7200 }],
+    ['widens above the same way', 4400, { top: 3600, bottom: 6600 }],
+    ['starts over after a jump', 20_000, nearBand(20_000, height)],
+  ] as const)('%s', (_name, top, band) => {
+    expect(scrolledBand(near, top, height, wall)).toEqual(band);
   });
 
   it('never grows higher than the resting band, letting go behind only what it gains ahead', () => {
@@ -152,43 +132,13 @@ describe('the drawn band while scrolling rests', () => {
   });
 });
 
-describe('the drawn band growing between the frames of a scroll', () => {
-  const piece = scrollingPiece(height);
-  const goal = (top: number) => top + height + aheadScreens * height;
-
-  it('grows ahead by a piece a step to the resting end ahead, then stays', () => {
-    const steps: Band[] = [];
-    for (let band = nearBand(10_000, height); steps.length < 1000;) {
-      const next = scrollingStep(band, 10_000, height, wall, piece);
-      if (next === band) break;
-      expect(next.bottom - band.bottom).toBeLessThanOrEqual(piece);
-      expect(next.top).toBe(band.top);
-      steps.push((band = next));
-    }
-    expect(steps.at(-1)).toEqual({ top: 10_000 - height, bottom: goal(10_000) });
-    expect(piece).toBe(height / 8);
-  });
-
-  it('lets go behind what would reach beyond the resting band, and keeps inside the wall', () => {
-    const most = height + (aheadScreens + behindScreens) * height;
-    const full: Band = { top: 20_000 + height + 5 * height - most, bottom: 20_000 + height + 5 * height };
-    expect(scrollingStep(full, 20_000, height, wall, piece)).toEqual({
-      top: full.top + piece,
-      bottom: full.bottom + piece,
-    });
-    const end: Band = { top: 0, bottom: 3000 };
-    expect(scrollingStep(end, 1000, height, 3000, piece)).toBe(end);
-    expect(scrollingStep({ top: 0, bottom: 2950 }, 1000, height, 3000, piece)).toEqual(end);
-  });
-});
-
 describe('growing in idle time', () => {
   // An idle period of 50 ms on a fake clock; each step advances it by its cost. Returns where
   // the clock stood when the loop ended, how many steps ran, and what the loop returned.
-  const idle = (costs: readonly number[], period = 50, expected?: number) => {
+  const idle = (costs: readonly number[]) => {
     let clock = 0;
     let ran = 0;
-    const deadline = { timeRemaining: () => Math.max(0, period - clock) };
+    const deadline = { timeRemaining: () => Math.max(0, 50 - clock) };
     const more = runIdleSteps(
       deadline,
       () => {
@@ -197,7 +147,6 @@ describe('growing in idle time', () => {
         return true;
       },
       () => clock,
-      expected,
     );
     return { end: clock, ran, more };
   };
@@ -214,12 +163,5 @@ describe('growing in idle time', () => {
 
   it('stops at once when there is nothing more to draw', () => {
     expect(idle([5, 5])).toEqual({ end: 10, ran: 2, more: false });
-  });
-
-  it.each([
-    ['starts no step where the time left holds less than twice the expected cost', 9, 5, { end: 0, ran: 0 }],
-    ['starts one where it holds that, then goes by what the steps take', 13, 5, { end: 8, ran: 2 }],
-  ])('between frames %s', (_, period, expected, result) => {
-    expect(idle([4, 4, 4, 4], period, expected)).toEqual({ ...result, more: true });
   });
 });

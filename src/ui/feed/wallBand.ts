@@ -1,10 +1,8 @@
 // Which part of the wall has its tiles drawn: a band around the visible part of the scroller,
-// in the wall's own coordinates. While the list scrolls the band only widens, a piece at a time
-// once the visible part comes within a screen of its edge, so most frames draw nothing new and
-// none draws many tiles; in idle time between the frames of a scroll it grows ahead in small
-// pieces, so that the reader seldom meets its edge; once scrolling rests, the band grows in small
-// pieces to many screens ahead (the way a feed is read) and a few behind, and lets go of what
-// lies further away; scrolling never widens it beyond that either.
+// in the wall's own coordinates. While the list scrolls the band only widens, and only when the
+// visible part comes near its edge, so most frames draw nothing new; once scrolling rests, the
+// band grows in small pieces to many screens ahead (the way a feed is read) and a few behind,
+// and lets go of what lies further away; scrolling never widens it beyond that either.
 
 export interface Band {
   readonly top: number;
@@ -28,36 +26,24 @@ export function nearBand(top: number, height: number): Band {
 }
 
 /**
- * The band while scrolling. Once less than a screen is drawn ahead of the visible part (either
- * way), the band grows toward the near band by a piece, so that each change draws a row or so
- * of tiles and no one frame lays out a screen of them; a visible part that comes within a third
- * of a screen of the band's edge all the same widens it to the near band at once, and one that
- * left it (a jump) starts over with the near band alone. A widened band is never higher than the
- * resting band: a reader who scrolls on and on (or jumps to each new end while pages load)
- * leaves no trail of tiles behind, the far side letting go.
+ * The band while scrolling: `current` as long as the visible part stays more than a third of
+ * a screen inside it; else widened to the near band, or the near band alone after a jump. A
+ * widened band is never higher than the resting band: a reader who scrolls on and on (or jumps
+ * to each new end while pages load) leaves no trail of tiles behind, the far side letting go.
  */
 export function scrolledBand(current: Band, top: number, height: number, wallHeight: number): Band {
   const screen = screenOf(height);
   const margin = screen / 3;
+  if (current.top <= Math.max(0, top - margin) && current.bottom >= Math.min(wallHeight, top + height + margin)) {
+    return current;
+  }
   const near = nearBand(top, height);
   if (current.bottom < near.top || current.top > near.bottom) return near;
-  let wide: Band;
-  if (current.top > Math.max(0, top - margin) || current.bottom < Math.min(wallHeight, top + height + margin)) {
-    wide = { top: Math.min(current.top, near.top), bottom: Math.max(current.bottom, near.bottom) };
-  } else {
-    const ahead = Math.min(wallHeight, near.bottom) - current.bottom;
-    const behind = current.top - Math.max(0, near.top);
-    if (ahead <= 0 && behind <= 0) return current;
-    const piece = restingPiece(height);
-    wide =
-      ahead >= behind
-        ? { top: current.top, bottom: current.bottom + Math.min(ahead, piece) }
-        : { top: current.top - Math.min(behind, piece), bottom: current.bottom };
-  }
+  const wide = { top: Math.min(current.top, near.top), bottom: Math.max(current.bottom, near.bottom) };
   // Only as much is let go of as the band grows by, so that no one step drops many tiles.
   const most = height + (aheadScreens + behindScreens) * screen;
   if (wide.bottom - wide.top <= most) return wide;
-  return wide.bottom > current.bottom
+  return near.bottom > current.bottom
     ? { top: wide.bottom - most, bottom: wide.bottom }
     : { top: wide.top, bottom: wide.top + most };
 }
@@ -97,43 +83,21 @@ export function restingStep(
   return next;
 }
 
-/** The piece the band grows ahead by in one go while the list scrolls: an eighth of a screen. */
-export function scrollingPiece(height: number): number {
-  return screenOf(height) / 8;
-}
-
-/**
- * One step while the list scrolls, in idle time between its frames: the band grows toward the
- * resting band's end ahead by at most `grow`, letting go behind as much as it would then reach
- * beyond the resting band's height. `current` itself when the end ahead is reached already.
- */
-export function scrollingStep(current: Band, top: number, height: number, wallHeight: number, grow: number): Band {
-  const screen = screenOf(height);
-  const goalBottom = Math.min(wallHeight, top + height + aheadScreens * screen);
-  if (current.bottom >= goalBottom - 1) return current;
-  const bottom = Math.min(goalBottom, current.bottom + grow);
-  const most = height + (aheadScreens + behindScreens) * screen;
-  return { top: Math.max(current.top, bottom - most), bottom };
-}
-
 /**
  * Runs `step` in idle time while the time left holds another step at twice the last one's cost:
  * steps vary, and one that ends past the deadline makes a long task that delays whatever the
- * reader does next. With `expected`, what a step took before, the first step waits for such
- * time as well (between the frames of a scrolling list, where little is left). False when
- * `step` had nothing more to do, true when time ran out first.
+ * reader does next. False when `step` had nothing more to do, true when time ran out first.
  */
 export function runIdleSteps(
   deadline: Pick<IdleDeadline, 'timeRemaining'>,
   step: () => boolean,
   now: () => number = () => performance.now(),
-  expected?: number,
 ): boolean {
-  let cost = expected;
-  while (cost === undefined || deadline.timeRemaining() > 2 * cost) {
+  let cost: number;
+  do {
     const started = now();
     if (!step()) return false;
     cost = now() - started;
-  }
+  } while (deadline.timeRemaining() > 2 * cost);
   return true;
 }

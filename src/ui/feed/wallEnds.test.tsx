@@ -140,33 +140,6 @@ describe('a long wall', () => {
     expect(t.drawn()).toEqual(top);
   });
 
-  it('grows ahead in the idle time between the frames of a scroll, where enough of it is left', () => {
-    const idle: IdleRequestCallback[] = [];
-    vi.stubGlobal('requestIdleCallback', (callback: IdleRequestCallback) => idle.push(callback));
-    vi.stubGlobal('cancelIdleCallback', () => {});
-    const t = renderLong();
-    // A clock that stands still: the scroll has just happened, and drawing takes no time.
-    vi.spyOn(performance, 'now').mockReturnValue(1000);
-    const runIdle = (left: number) =>
-      act(() => {
-        for (const callback of idle.splice(0)) callback({ didTimeout: false, timeRemaining: () => left });
-      });
-    t.scrollTo(40);
-    const near = t.drawn();
-    // Before any piece was drawn, a moment between frames is not taken for one.
-    runIdle(2);
-    expect(t.drawn()).toEqual(near);
-    t.scrollTo(80);
-    runIdle(50);
-    // Ten screens ahead of the visible part, in whole rows; behind it stays as it was.
-    const last = t.drawn().at(-1)!;
-    const end = 80 - 100 + 800 + 10 * 800;
-    expect(place(last).top).toBeLessThanOrEqual(end);
-    expect(place(last).top).toBeGreaterThan(end - (height + 10));
-    expect(t.drawn()[0]).toBe(near[0]);
-    vi.unstubAllGlobals();
-  });
-
   it('draws the next book for Tab when it lies beyond the drawn tiles, and focuses it', async () => {
     const t = renderLong();
     const last = t.drawn().at(-1)!;
