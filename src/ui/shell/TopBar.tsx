@@ -38,7 +38,7 @@ function HistoryRefresh({ controller }: { controller: AppController }) {
     <TipAnchor label="刷新历史">
       <button
         type="button"
-        className="top-icon top-icon-plain"
+        className="pw-button-base top-icon top-icon-plain"
         aria-label="刷新历史"
         data-touch-target
         disabled={loading}
